@@ -1,0 +1,21 @@
+#!/usr/bin/env bash
+# Installs everything the tests and benchmarks need on a fresh Debian machine:
+# Debian's chromium (browser tests), espeak-ng + sox (spoken test audio), libopus-dev + gcc
+# (native libopus for interop tests and benchmarks), redis-server (cluster tests), then npm ci.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+pkgs=(chromium espeak-ng sox libopus-dev pkg-config gcc redis-server)
+missing=()
+for p in "${pkgs[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+done
+if [ ${#missing[@]} -gt 0 ]; then
+  sudo=""
+  [ "$(id -u)" -eq 0 ] || sudo="sudo"
+  echo "Installing Debian packages: ${missing[*]}"
+  $sudo apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq --no-install-recommends "${missing[@]}"
+fi
+if [ "${CI:-}" = "true" ] || [ ! -d node_modules ]; then
+  npm ci --no-audit --no-fund
+fi

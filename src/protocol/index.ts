@@ -1,0 +1,4 @@
+export * from './limits';
+export * from './address';
+export * from './messages';
+export * from './strict_json';

@@ -1,0 +1,131 @@
+import { JsonFraction, isJsonObject, parseStrictJson, type JsonObject, type JsonValue } from './strict_json';
+
+/** Text messages the client sends: always a compact one-key object. */
+export type ClientMessageType = 'ptt_start' | 'ptt_end' | 'ping';
+export const CLIENT_MESSAGE_TYPES: readonly ClientMessageType[] = ['ptt_start', 'ptt_end', 'ping'];
+
+export function encodeClientMessage(type: ClientMessageType): string {
+  return JSON.stringify({ type });
+}
+
+/** Text messages the relay sends. */
+export type ServerMessage =
+  | { type: 'welcome'; count: number; users: string[] }
+  | { type: 'user_joined'; count: number; name: string }
+  | { type: 'user_left'; count: number; name: string }
+  | { type: 'ptt_start'; name: string }
+  | { type: 'ptt_end' }
+  | { type: 'channel_busy'; name: string }
+  | { type: 'pong' }
+  | { type: 'error'; code: string };
+
+export type ServerMessageType = ServerMessage['type'];
+
+export function encodeServerMessage(message: ServerMessage): string {
+  return JSON.stringify(message);
+}
+
+/** A present value of the wrong JSON type. */
+export class WrongTypeError extends TypeError {
+  constructor(key: string, expected: string, value: JsonValue) {
+    super(`"${key}": expected ${expected}, got ${describe(value)}`);
+    this.name = 'TypeError';
+  }
+}
+
+function describe(v: JsonValue): string {
+  if (v instanceof JsonFraction) return `the number ${v.source}`;
+  if (Array.isArray(v)) return 'an array';
+  if (typeof v === 'bigint') return `the integer ${v}`;
+  return typeof v === 'object' ? 'an object' : `${typeof v} ${JSON.stringify(v)}`;
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** Parses a text message as a JSON object, keeping integers apart from other numbers. */
+export function decodeJsonObject(text: string): JsonObject {
+  const value = parseStrictJson(text);
+  if (!isJsonObject(value)) throw new TypeError(`expected a JSON object, got ${describe(value)}`);
+  return value;
+}
+
+/** An integer key: undefined when absent or null; throws on any other type. */
+export function readInt(obj: JsonObject, key: string): number | undefined {
+  const v = obj[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'number') return v;
+  if (typeof v === 'bigint' && v >= INT64_MIN && v <= INT64_MAX) return Number(v);
+  throw new WrongTypeError(key, 'an integer', v);
+}
+
+export function readString(obj: JsonObject, key: string): string | undefined {
+  const v = obj[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'string') return v;
+  throw new WrongTypeError(key, 'a string', v);
+}
+
+/** An array key (undefined when absent or null); its elements are checked by the caller. */
+export function readArray(obj: JsonObject, key: string): JsonValue[] | undefined {
+  const v = obj[key];
+  if (v === undefined || v === null) return undefined;
+  if (Array.isArray(v)) return v;
+  throw new WrongTypeError(key, 'an array', v);
+}
+
+export function requireStringElement(key: string, v: JsonValue): string {
+  if (typeof v === 'string') return v;
+  throw new WrongTypeError(`${key}[]`, 'a string', v);
+}
+
+/** The "type" key: the empty string when absent or null. */
+export function readType(obj: JsonObject): string {
+  return readString(obj, 'type') ?? '';
+}
+
+/**
+ * Reads a whole relay message with the client's defaults (`lastCount` stands in for an absent
+ * count in "user_joined" and "user_left"). Unknown types give null; bad input throws.
+ */
+export function parseServerMessage(text: string, lastCount = 0): ServerMessage | null {
+  const obj = decodeJsonObject(text);
+  const type = readType(obj);
+  switch (type) {
+    case 'welcome': {
+      const count = readInt(obj, 'count') ?? 1;
+      const users = (readArray(obj, 'users') ?? []).map((u) => requireStringElement('users', u));
+      return { type, count, users };
+    }
+    case 'user_joined':
+      return { type, count: readInt(obj, 'count') ?? lastCount, name: readString(obj, 'name') ?? 'Usuario' };
+    case 'user_left':
+      return { type, count: readInt(obj, 'count') ?? lastCount, name: readString(obj, 'name') ?? '' };
+    case 'ptt_start':
+      return { type, name: readString(obj, 'name') ?? '' };
+    case 'channel_busy':
+      return { type, name: readString(obj, 'name') ?? '' };
+    case 'ptt_end':
+    case 'pong':
+      return { type };
+    case 'error':
+      return { type, code: readString(obj, 'code') ?? 'unknown' };
+    default:
+      return null;
+  }
+}
+
+/** The relay's reading of a client text message: its type when it is one the client may send. */
+export function parseClientMessage(text: string): ClientMessageType | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const type = (value as { type?: unknown }).type;
+  return typeof type === 'string' && (CLIENT_MESSAGE_TYPES as readonly string[]).includes(type)
+    ? (type as ClientMessageType)
+    : null;
+}

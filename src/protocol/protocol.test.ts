@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { loggableAddress, relayAddress } from './address';
+import { encodeClientMessage, parseClientMessage, parseServerMessage } from './messages';
+import { normalizeRoomCode } from './limits';
+
+describe('relay address', () => {
+  const base = { relayHost: 'relay.example', roomCode: '76961', name: 'Ana', password: '' };
+  it.each([
+    ['accented name with a space', { name: 'Café Uno' }, 'wss://relay.example/ws/76961?name=Caf%C3%A9%20Uno&codec=opus&build=28'],
+    ['empty name', { name: '' }, 'wss://relay.example/ws/76961?name=Usuario&codec=opus&build=28'],
+    [
+      'password with a space and an ampersand',
+      { password: 'a b&c' },
+      'wss://relay.example/ws/76961?name=Ana&codec=opus&build=28&password=a%20b%26c',
+    ],
+    ['unreserved characters kept', { name: "-_.!~*'()" }, "wss://relay.example/ws/76961?name=-_.!~*'()&codec=opus&build=28"],
+    ['plus and slash encoded', { name: '+/=' }, 'wss://relay.example/ws/76961?name=%2B%2F%3D&codec=opus&build=28'],
+  ])('%s', (_label, over, expected) => {
+    expect(relayAddress({ ...base, ...over })).toBe(expected);
+  });
+
+  it('puts the trimmed, upper-cased room in the path and never logs the password', () => {
+    const room = normalizeRoomCode('  ab12 ')!;
+    expect(room).toBe('AB12');
+    const parts = { ...base, roomCode: room, password: 'secret' };
+    expect(relayAddress(parts)).toContain('/ws/AB12?');
+    expect(loggableAddress(parts)).toBe('wss://relay.example/ws/AB12?name=Ana&codec=opus&build=28');
+  });
+
+  it.each(['', '   ', 'AB-12', 'ABCDEFGHIJKLM', 'ÑU', 'a/b'])('rejects the room code %j', (code) => {
+    expect(normalizeRoomCode(code)).toBeNull();
+  });
+});
+
+describe('relay messages', () => {
+  it('encodes client messages compactly', () => {
+    expect(encodeClientMessage('ptt_start')).toBe('{"type":"ptt_start"}');
+    expect(encodeClientMessage('ptt_end')).toBe('{"type":"ptt_end"}');
+    expect(encodeClientMessage('ping')).toBe('{"type":"ping"}');
+  });
+
+  it.each([
+    ['welcome defaults', '{"type":"welcome"}', 5, { type: 'welcome', count: 1, users: [] }],
+    ['welcome with nulls', '{"type":"welcome","count":null,"users":null}', 5, { type: 'welcome', count: 1, users: [] }],
+    ['welcome', '{"type":"welcome","count":2,"users":["a","b"],"x":1}', 0, { type: 'welcome', count: 2, users: ['a', 'b'] }],
+    ['user_joined keeps the last count', '{"type":"user_joined"}', 4, { type: 'user_joined', count: 4, name: 'Usuario' }],
+    ['user_left defaults', '{"type":"user_left"}', 3, { type: 'user_left', count: 3, name: '' }],
+    ['ptt_start without name', '{"type":"ptt_start"}', 0, { type: 'ptt_start', name: '' }],
+    ['channel_busy', '{"type":"channel_busy","name":"Bea"}', 0, { type: 'channel_busy', name: 'Bea' }],
+    ['error without code', '{"type":"error"}', 0, { type: 'error', code: 'unknown' }],
+    ['pong', ' {"type":"pong"} ', 0, { type: 'pong' }],
+    ['unknown type', '{"type":"hello"}', 0, null],
+    ['empty object', '{}', 0, null],
+    ['null type', '{"type":null}', 0, null],
+  ])('%s', (_label, text, last, expected) => {
+    expect(parseServerMessage(text, last)).toEqual(expected);
+  });
+
+  it.each([
+    ['count written as 3.0', '{"type":"welcome","count":3.0}'],
+    ['count with an exponent', '{"type":"user_joined","count":3e0}'],
+    ['count as a string', '{"type":"welcome","count":"3"}'],
+    ['users not a list', '{"type":"welcome","users":"a"}'],
+    ['a user that is not a string', '{"type":"welcome","users":["a",2]}'],
+    ['type not a string', '{"type":5}'],
+    ['name as a number', '{"type":"ptt_start","name":1}'],
+    ['not JSON', '{"type":'],
+    ['trailing garbage', '{"type":"pong"}x'],
+    ['an array', '[1,2]'],
+    ['a bare string', '"welcome"'],
+  ])('%s is a parse error', (_label, text) => {
+    expect(() => parseServerMessage(text)).toThrow();
+  });
+
+  it('reads client messages on the relay side', () => {
+    expect(parseClientMessage('{"type":"ptt_start"}')).toBe('ptt_start');
+    expect(parseClientMessage('{"type":"ping","x":1}')).toBe('ping');
+    for (const bad of ['', 'null', '[]', '{"type":"welcome"}', '{"type":1}', '{']) {
+      expect(parseClientMessage(bad)).toBeNull();
+    }
+  });
+});
