@@ -1,0 +1,524 @@
+import { EventController, type EventStream } from '../../../core/event_stream';
+import { log } from '../../../core/log_service';
+import { SerialQueue } from '../../../core/serial_queue';
+import { clientSettings } from '../../../core/settings';
+import type { ConnectivitySource, Transport } from '../../../platform/connectivity';
+import { platform } from '../../../platform/platform';
+import type { Subscription } from '../../../platform/subscription';
+import { globalTimers, type Timer, type Timers } from '../../../platform/timers';
+import type { WebSocketConnection, WebSocketFactory, WsMessage } from '../../../platform/websocket';
+import { loggableAddress, relayAddress } from '../../../../protocol/address';
+import {
+  decodeJsonObject,
+  encodeClientMessage,
+  readArray,
+  readInt,
+  readString,
+  readType,
+  requireStringElement,
+  type ClientMessageType,
+} from '../../../../protocol/messages';
+import { DEFAULT_USER_NAME, HANDSHAKE_TIMEOUT_MS, KEEPALIVE_INTERVAL_MS, ROOM_CODE_PATTERN } from '../../../../protocol/limits';
+import { AudioService } from './audio_service';
+import { RadioState, radioStateText } from './radio_state';
+
+/** What the radio service needs of the audio service: capture, coding and playback. */
+export interface RadioAudio {
+  init(): Promise<void>;
+  startRecording(onPacket: (packet: Uint8Array) => void): Promise<void>;
+  stopRecording(): Promise<void>;
+  playChunk(packet: Uint8Array): Promise<void> | void;
+  setVolume(volume: number): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface RadioServiceDeps {
+  audio?: RadioAudio;
+  webSockets?: WebSocketFactory;
+  connectivity?: ConnectivitySource;
+  timers?: Timers;
+  relayHost?: () => string;
+}
+
+const RECONNECT_DELAY_MS = 1000;
+const NETWORK_DEBOUNCE_MS = 600;
+const RECEIVE_FALLBACK_MS = 150;
+const CLOSE_TIMEOUT_MS = 2000;
+const NETWORK_TRANSPORTS: readonly Transport[] = ['wifi', 'mobile', 'ethernet'];
+
+/** One stay in one room: the relay connection, its keep-alive and reconnection, push-to-talk. */
+export class RadioService {
+  private readonly _audio: RadioAudio;
+  private readonly _webSockets: WebSocketFactory;
+  private readonly _connectivity: ConnectivitySource;
+  private readonly _timers: Timers;
+  private readonly _relayHost: () => string;
+
+  private _channel: WebSocketConnection | null = null;
+  private _messageSub: Subscription | null = null;
+  private _connectivitySub: Subscription | null = null;
+  private _reconnectTimer: Timer | null = null;
+  private _pingTimer: Timer | null = null;
+  private _networkDebounce: Timer | null = null;
+  private _receiveFallback: Timer | null = null;
+  private _awaitingPong = false;
+  private _roomCode = '';
+  private _password = '';
+  private _userName = '';
+  private _userCount = 0;
+  private _noReconnect = false;
+  private _state: RadioState = RadioState.disconnected;
+  private readonly _users: string[] = [];
+  /** True from the start of a capture until its stop has been asked for. */
+  private _capturing = false;
+  /** Keeps the audio service's start and stop calls in order: a stop waits for a pending start. */
+  private readonly _captureQueue = new SerialQueue();
+
+  /** Set by the screen; while true, received voice is not played. */
+  muted = false;
+
+  private readonly _stateController = new EventController<RadioState>();
+  private readonly _userCountController = new EventController<number>();
+  private readonly _usersController = new EventController<readonly string[]>();
+  private readonly _speakerController = new EventController<string | null>();
+  private readonly _channelBusyController = new EventController<string>();
+  private readonly _errorController = new EventController<string>();
+
+  constructor(deps: RadioServiceDeps = {}) {
+    this._audio = deps.audio ?? new AudioService();
+    this._webSockets = deps.webSockets ?? platform().webSockets;
+    this._connectivity = deps.connectivity ?? platform().connectivity;
+    this._timers = deps.timers ?? globalTimers;
+    this._relayHost = deps.relayHost ?? (() => clientSettings().relayHost);
+  }
+
+  get stateStream(): EventStream<RadioState> {
+    return this._stateController.stream;
+  }
+  get userCountStream(): EventStream<number> {
+    return this._userCountController.stream;
+  }
+  get usersStream(): EventStream<readonly string[]> {
+    return this._usersController.stream;
+  }
+  get speakerStream(): EventStream<string | null> {
+    return this._speakerController.stream;
+  }
+  get channelBusyStream(): EventStream<string> {
+    return this._channelBusyController.stream;
+  }
+  get errorStream(): EventStream<string> {
+    return this._errorController.stream;
+  }
+
+  get state(): RadioState {
+    return this._state;
+  }
+  get userCount(): number {
+    return this._userCount;
+  }
+  get users(): readonly string[] {
+    return Object.freeze([...this._users]);
+  }
+
+  /** Initialises the audio service; its failure reaches the caller. */
+  async init(): Promise<void> {
+    await this._audio.init();
+  }
+
+  /** Joins the room; completes when the first attempt has ended. Never fails. */
+  async connect(roomCode: string, password: string, userName: string): Promise<void> {
+    this._roomCode = roomCode.toUpperCase().trim();
+    this._password = password;
+    this._userName = userName === '' ? DEFAULT_USER_NAME : userName;
+    this._noReconnect = false;
+    this._startConnectivityListener();
+    await this._connect();
+  }
+
+  async startTransmitting(): Promise<void> {
+    if (this._state !== RadioState.connected) {
+      log.warn(`startTransmitting ignorado — estado: ${radioStateText(this._state)}`);
+      return;
+    }
+    log.info('PTT start');
+    this._setState(RadioState.transmitting);
+    this._sendText('ptt_start');
+    this._capturing = true;
+    try {
+      await this._captureQueue.run(() => this._audio.startRecording(this._onPacket));
+    } catch (e) {
+      this._capturing = false;
+      log.error('startRecording falló', e);
+      // Only if this talk spurt is still the current one: a loss meanwhile has moved the state on.
+      if (this._isTransmitting()) {
+        // The relay gave us the channel on "ptt_start"; hand it back.
+        this._sendText('ptt_end');
+        this._setState(RadioState.connected);
+      }
+    }
+  }
+
+  async stopTransmitting(): Promise<void> {
+    if (this._state !== RadioState.transmitting) {
+      log.warn(`stopTransmitting ignorado — estado: ${radioStateText(this._state)}`);
+      return;
+    }
+    log.info('PTT stop');
+    this._capturing = false;
+    try {
+      await this._captureQueue.run(() => this._audio.stopRecording());
+    } catch (e) {
+      log.error('stopRecording falló', e);
+    }
+    // A loss or a relay "error" during the stop has already left transmitting.
+    if (!this._isTransmitting()) return;
+    this._sendText('ptt_end');
+    this._setState(RadioState.connected);
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    await this._audio.setVolume(volume);
+  }
+
+  /** Leaves the room for good. Never fails. */
+  async disconnect(): Promise<void> {
+    this._noReconnect = true;
+    this._reconnectTimer?.cancel();
+    this._reconnectTimer = null;
+    this._pingTimer?.cancel();
+    this._pingTimer = null;
+    this._networkDebounce?.cancel();
+    this._networkDebounce = null;
+    this._receiveFallback?.cancel();
+    this._receiveFallback = null;
+    if (this._connectivitySub) {
+      void this._connectivitySub.cancel().catch(() => undefined);
+      this._connectivitySub = null;
+    }
+    this._capturing = false;
+    try {
+      await this._captureQueue.run(() => this._audio.stopRecording());
+    } catch {
+      // Leaving goes on whatever the recorder says.
+    }
+    try {
+      await this._messageSub?.cancel();
+    } catch {
+      // ignored: the subscription is dropped either way
+    }
+    const channel = this._channel;
+    if (channel) {
+      await this._withTimeout(
+        channel.close(1000).catch(() => undefined),
+        CLOSE_TIMEOUT_MS,
+        () => undefined,
+      ).catch(() => undefined);
+    }
+    this._channel = null;
+    this._setState(RadioState.disconnected);
+  }
+
+  /** Disconnects, closes the event streams and releases the audio service (whose failure passes). */
+  async dispose(): Promise<void> {
+    await this.disconnect();
+    await this._stateController.close();
+    await this._userCountController.close();
+    await this._errorController.close();
+    await this._usersController.close();
+    await this._speakerController.close();
+    await this._channelBusyController.close();
+    await this._audio.dispose();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+
+  /** Re-reads the state after a wait (the compiler would keep the narrowing from before it). */
+  private _isTransmitting(): boolean {
+    return this._state === RadioState.transmitting;
+  }
+
+  private _setState(state: RadioState): void {
+    this._state = state;
+    this._emit(this._stateController, state);
+  }
+
+  /** After `dispose` the streams are closed; late continuations emit nothing. */
+  private _emit<T>(controller: EventController<T>, event: T): void {
+    if (!controller.isClosed) controller.add(event);
+  }
+
+  private async _connect(): Promise<void> {
+    if (this._state === RadioState.connecting) return;
+    this._setState(RadioState.connecting);
+    let channel: WebSocketConnection | null = null;
+    try {
+      if (!ROOM_CODE_PATTERN.test(this._roomCode)) {
+        throw new RangeError(`invalid room code ${JSON.stringify(this._roomCode)}`);
+      }
+      const parts = {
+        relayHost: this._relayHost(),
+        roomCode: this._roomCode,
+        name: this._userName,
+        password: this._password,
+      };
+      const address = relayAddress(parts);
+      log.info(`WS connecting → ${loggableAddress(parts)}`);
+      channel = this._webSockets.connect(address);
+      this._channel = channel;
+      await this._withTimeout(channel.ready, HANDSHAKE_TIMEOUT_MS, () => {
+        throw new Error(`WebSocket handshake timed out after ${HANDSHAKE_TIMEOUT_MS} ms`);
+      });
+      if (this._channel !== channel) throw new Error('connection dropped during the handshake');
+      const current = channel;
+      this._messageSub = current.listen({
+        onMessage: (message) => this._onMessage(message),
+        onDone: () => this._onDisconnected(),
+        onError: (error) => {
+          log.error('WS stream error', error);
+          this._onDisconnected();
+        },
+      });
+      log.info('WS connected');
+      this._setState(RadioState.connected);
+      this._startPing();
+    } catch (e) {
+      log.error('WS connect failed', e);
+      // A failed attempt must not linger: a handshake that completes late would leave a member
+      // in the room that nobody reads.
+      if (channel) void channel.close().catch(() => undefined);
+      this._setState(RadioState.disconnected);
+      this._scheduleReconnect();
+    }
+  }
+
+  private _scheduleReconnect(): void {
+    this._reconnectTimer?.cancel();
+    this._reconnectTimer = null;
+    // After `disconnect` or a relay "error" the timer would do nothing; arming it anyway could let
+    // it fire after a later `connect` and open a second connection.
+    if (this._noReconnect) return;
+    this._reconnectTimer = this._timers.oneShot(RECONNECT_DELAY_MS, () => {
+      this._reconnectTimer = null;
+      if (!this._noReconnect && this._hasRoom()) void this._connect();
+    });
+  }
+
+  private _hasRoom(): boolean {
+    return ROOM_CODE_PATTERN.test(this._roomCode);
+  }
+
+  private _startPing(): void {
+    this._pingTimer?.cancel();
+    this._awaitingPong = false;
+    this._pingTimer = this._timers.periodic(KEEPALIVE_INTERVAL_MS, () => {
+      if (this._awaitingPong) {
+        log.warn('Pong timeout — reconectando');
+        this._pingTimer?.cancel();
+        this._pingTimer = null;
+        this._awaitingPong = false;
+        this._onDisconnected();
+      } else {
+        this._awaitingPong = true;
+        this._sendText('ping');
+      }
+    });
+  }
+
+  private _onDisconnected(): void {
+    log.warn('WS desconectado');
+    this._pingTimer?.cancel();
+    this._pingTimer = null;
+    if (this._messageSub) void this._messageSub.cancel().catch(() => undefined);
+    // The connection is given up: close it rather than leave it open (it may still be alive).
+    if (this._channel) void this._channel.close().catch(() => undefined);
+    this._stopCaptureNow();
+    this._users.length = 0;
+    this._emit(this._usersController, Object.freeze([]) as readonly string[]);
+    this._emit(this._speakerController, null);
+    if (!this._noReconnect) {
+      this._setState(RadioState.disconnected);
+      this._scheduleReconnect();
+    }
+  }
+
+  /** Ends a capture whose connection has gone: nothing else would stop it. */
+  private _stopCaptureNow(): void {
+    if (!this._capturing) return;
+    this._capturing = false;
+    void this._captureQueue.run(() => this._audio.stopRecording()).catch((e) => log.error('stopRecording falló', e));
+  }
+
+  private _onMessage(message: WsMessage): void {
+    if (typeof message === 'string') {
+      this._onText(message);
+      return;
+    }
+    if (!(message instanceof Uint8Array)) return;
+    log.info(`audio bytes: ${message.byteLength} state=${radioStateText(this._state)} muted=${this.muted}`);
+    if (this._state === RadioState.transmitting) return;
+    this._setState(RadioState.receiving);
+    if (!this.muted) {
+      try {
+        // Playback never fails towards this service; a stray rejection must not escape either.
+        void Promise.resolve(this._audio.playChunk(message)).catch(() => undefined);
+      } catch {
+        // as above
+      }
+    }
+    // Each packet postpones the check, so the state stays receiving while voice keeps coming.
+    this._receiveFallback?.cancel();
+    this._receiveFallback = this._timers.oneShot(RECEIVE_FALLBACK_MS, () => {
+      this._receiveFallback = null;
+      if (this._state === RadioState.receiving) this._setState(RadioState.connected);
+    });
+  }
+
+  private _onText(text: string): void {
+    try {
+      const obj = decodeJsonObject(text);
+      switch (readType(obj)) {
+        case 'welcome': {
+          this._userCount = readInt(obj, 'count') ?? 1;
+          this._emit(this._userCountController, this._userCount);
+          const users = readArray(obj, 'users') ?? [];
+          this._users.length = 0;
+          for (const u of users) this._users.push(requireStringElement('users', u));
+          this._emitUsers();
+          log.info(`welcome: ${this._users.join(', ')}`);
+          break;
+        }
+        case 'user_joined': {
+          this._userCount = readInt(obj, 'count') ?? this._userCount;
+          this._emit(this._userCountController, this._userCount);
+          const name = readString(obj, 'name') ?? DEFAULT_USER_NAME;
+          if (!this._users.includes(name)) this._users.push(name);
+          this._emitUsers();
+          log.info(`user_joined: ${name}`);
+          break;
+        }
+        case 'user_left': {
+          this._userCount = readInt(obj, 'count') ?? this._userCount;
+          this._emit(this._userCountController, this._userCount);
+          const name = readString(obj, 'name') ?? '';
+          const at = this._users.indexOf(name);
+          if (at >= 0) this._users.splice(at, 1);
+          this._emitUsers();
+          this._emit(this._speakerController, null);
+          log.info(`user_left: ${name}`);
+          break;
+        }
+        case 'ptt_start': {
+          if (this._state !== RadioState.transmitting) this._setState(RadioState.receiving);
+          const name = readString(obj, 'name') ?? '';
+          this._emit(this._speakerController, name);
+          log.info(`ptt_start: ${name}`);
+          break;
+        }
+        case 'ptt_end':
+          if (this._state === RadioState.receiving) this._setState(RadioState.connected);
+          this._emit(this._speakerController, null);
+          break;
+        case 'channel_busy': {
+          const name = readString(obj, 'name') ?? '';
+          this._emit(this._channelBusyController, name);
+          log.warn(`Canal ocupado — ${name} está hablando`);
+          break;
+        }
+        case 'pong':
+          this._awaitingPong = false;
+          break;
+        case 'error': {
+          const code = readString(obj, 'code') ?? 'unknown';
+          log.warn(`WS error del servidor: ${code}`);
+          this._noReconnect = true;
+          this._setState(RadioState.disconnected);
+          this._emit(this._errorController, code);
+          break;
+        }
+        default:
+          break;
+      }
+    } catch (e) {
+      log.error('WS msg parse error', e);
+    }
+  }
+
+  private _emitUsers(): void {
+    this._emit(this._usersController, Object.freeze([...this._users]) as readonly string[]);
+  }
+
+  private _sendText(type: ClientMessageType): void {
+    const channel = this._channel;
+    if (!channel) return;
+    try {
+      channel.sendText(encodeClientMessage(type));
+    } catch {
+      // A text that cannot be sent is dropped; the keep-alive notices a dead connection.
+    }
+  }
+
+  /** Sends each encoded packet on the connection current at the time of the call. */
+  private readonly _onPacket = (packet: Uint8Array): void => {
+    const channel = this._channel;
+    if (!channel) return;
+    channel.sendBinary(packet);
+  };
+
+  private _startConnectivityListener(): void {
+    if (this._connectivitySub) void this._connectivitySub.cancel().catch(() => undefined);
+    this._connectivitySub = this._connectivity.listen((transports) => this._onConnectivity(transports));
+  }
+
+  private _onConnectivity(transports: readonly Transport[]): void {
+    if (!transports.some((t) => NETWORK_TRANSPORTS.includes(t))) return;
+    if (this._noReconnect || !this._hasRoom()) return;
+    this._networkDebounce?.cancel();
+    this._networkDebounce = this._timers.oneShot(NETWORK_DEBOUNCE_MS, () => this._onNetworkChanged());
+  }
+
+  private _onNetworkChanged(): void {
+    this._networkDebounce = null;
+    if (this._noReconnect || this._state === RadioState.connecting) return;
+    log.info('Red cambiada — reconectando WebSocket');
+    this._reconnectTimer?.cancel();
+    this._reconnectTimer = null;
+    this._pingTimer?.cancel();
+    this._pingTimer = null;
+    if (this._messageSub) void this._messageSub.cancel().catch(() => undefined);
+    this._stopCaptureNow();
+    const channel = this._channel;
+    if (channel) {
+      try {
+        void channel.close().catch(() => undefined);
+      } catch {
+        // ignored: the connection is being replaced
+      }
+    }
+    this._channel = null;
+    void this._connect();
+  }
+
+  /** Waits for `work` at most `ms` on the service's timers; `onTimeout` gives the result then. */
+  private _withTimeout<T>(work: Promise<T>, ms: number, onTimeout: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this._timers.oneShot(ms, () => {
+        try {
+          resolve(onTimeout());
+        } catch (e) {
+          reject(e);
+        }
+      });
+      work.then(
+        (v) => {
+          timer.cancel();
+          resolve(v);
+        },
+        (e) => {
+          timer.cancel();
+          reject(e);
+        },
+      );
+    });
+  }
+}
