@@ -1,0 +1,217 @@
+import { DEFAULT_ROOM, MAX_NAME_LENGTH, MAX_ROOM_CODE_LENGTH } from '../../../../protocol/limits';
+import { ChangeSignal, TextController } from '../../../core/ui/change_signal';
+import type { DialogView } from './dialogs';
+import { failureText, showDialog, SNACK_RED, type ScreenContext, type UpdateCheck } from './screen_context';
+
+const KEY_USER_NAME = 'user_name';
+const KEY_LAST_ROOM = 'last_room';
+const KEY_BATTERY_ASKED = 'battery_opt_asked';
+
+/** The room-code field's input filters, in order: only [A-Za-z0-9], then at most 12 characters. */
+export function filterRoomCodeInput(text: string): string {
+  return text.replace(/[^A-Za-z0-9]/g, '').slice(0, MAX_ROOM_CODE_LENGTH);
+}
+
+/** The name field stops taking characters at 24 (counted as the user sees them). */
+export function limitNameInput(text: string): string {
+  const chars = [...text];
+  return chars.length <= MAX_NAME_LENGTH ? text : chars.slice(0, MAX_NAME_LENGTH).join('');
+}
+
+/** The join screen's state: the fields, the rules and the operations behind the view. */
+export class JoinScreenState {
+  readonly changed = new ChangeSignal();
+  /** Rebuilds of the forced-update dialog only; the screen behind it is not rebuilt. */
+  readonly dialogChanged = new ChangeSignal();
+
+  readonly _nameCtrl = new TextController();
+  readonly _roomCtrl = new TextController();
+  readonly _passwordCtrl = new TextController();
+  _obscurePassword = true;
+  _checkingOta = false;
+  _downloading = false;
+  _downloadProgress: number | null = null;
+  _versionLabel = '';
+  _logoTaps = 0;
+
+  private _mounted = false;
+  private readonly _onRoomChanged = () => this.changed.notify();
+
+  constructor(private readonly _ctx: ScreenContext) {}
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get _needsPassword(): boolean {
+    const code = this._roomCtrl.text.trim().toUpperCase();
+    if (code === DEFAULT_ROOM) return false;
+    return this._roomCtrl.text.trim() !== '';
+  }
+
+  /** Starts the screen's background work; each part then goes on by itself. */
+  initState(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    this._roomCtrl.addListener(this._onRoomChanged);
+    void this._loadPrefs();
+    void this._loadVersion();
+    void this._autoCheckForced();
+    void this._checkBatteryOptimization();
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._roomCtrl.removeListener(this._onRoomChanged);
+    this._nameCtrl.dispose();
+    this._roomCtrl.dispose();
+    this._passwordCtrl.dispose();
+    this.changed.clear();
+    this.dialogChanged.clear();
+  }
+
+  // ---- input from the view ----
+
+  onNameInput(text: string): void {
+    this._nameCtrl.text = limitNameInput(text);
+    this.changed.notify();
+  }
+
+  onRoomInput(text: string): void {
+    this._roomCtrl.text = filterRoomCodeInput(text);
+  }
+
+  onPasswordInput(text: string): void {
+    this._passwordCtrl.text = text;
+    this.changed.notify();
+  }
+
+  toggleObscurePassword(): void {
+    this._obscurePassword = !this._obscurePassword;
+    this.changed.notify();
+  }
+
+  _showSnack(message: string, { isError = false }: { isError?: boolean } = {}): void {
+    this._ctx.snackBars.show(isError ? { message, background: SNACK_RED } : { message });
+  }
+
+  async _join(): Promise<void> {
+    const name = this._nameCtrl.text.trim();
+    if (name === '') {
+      this._showSnack('Ingresa tu nombre para continuar', { isError: true });
+      return;
+    }
+    const roomCode = this._roomCtrl.text.trim().toUpperCase();
+    if (roomCode === '') return;
+    const password = this._needsPassword ? this._passwordCtrl.text.trim() : '';
+    await this._ctx.preferences.setString(KEY_USER_NAME, name);
+    await this._ctx.preferences.setString(KEY_LAST_ROOM, roomCode);
+    if (!this._mounted) return;
+    this._ctx.openRadio({ roomCode, password, userName: name });
+  }
+
+  _onLogoTap(): void {
+    this._logoTaps++;
+    if (this._logoTaps < 3) return;
+    this._logoTaps = 0;
+    this._ctx.openLog();
+  }
+
+  async _checkOta(): Promise<void> {
+    if (this._checkingOta) return;
+    this._checkingOta = true;
+    this.changed.notify();
+    this._ctx.log.info('verificación OTA manual');
+    const result = await this._ctx.createOta().checkForUpdate();
+    if (!this._mounted) return;
+    if (!result) {
+      this._showSnack('No se pudo verificar actualizaciones', { isError: true });
+    } else if (!result.hasUpdate) {
+      this._showSnack(`Ya tienes la versión más reciente (build ${result.currentBuild})`);
+    } else {
+      this._showSnack(`Nueva versión disponible (build ${result.latestBuild}), descargando…`);
+      try {
+        await this._ctx.createOta().downloadAndInstall(result.url);
+      } catch (e) {
+        if (this._mounted) this._showSnack(`Error al actualizar: ${failureText(e)}`, { isError: true });
+      }
+    }
+    if (!this._mounted) return;
+    this._checkingOta = false;
+    this.changed.notify();
+  }
+
+  async _checkBatteryOptimization(): Promise<void> {
+    try {
+      const prefs = this._ctx.preferences;
+      if ((await prefs.getBool(KEY_BATTERY_ASKED)) === true) return;
+      if (await this._ctx.foregroundService.isIgnoringBatteryOptimizations()) return;
+      if (!this._mounted) return;
+      const { result } = showDialog<DialogView, boolean>(this._ctx.navigator, { dialog: 'battery' }, { dismissible: true });
+      const answer = await result;
+      await prefs.setBool(KEY_BATTERY_ASKED, true);
+      if (answer === true) await this._ctx.foregroundService.requestIgnoreBatteryOptimization();
+    } catch (e) {
+      this._ctx.log.warn(`battery opt check falló: ${failureText(e)}`);
+    }
+  }
+
+  async _loadPrefs(): Promise<void> {
+    const prefs = this._ctx.preferences;
+    const name = await prefs.getString(KEY_USER_NAME);
+    this._nameCtrl.text = name ?? '';
+    const room = await prefs.getString(KEY_LAST_ROOM);
+    this._roomCtrl.text = room ?? DEFAULT_ROOM;
+    this.changed.notify();
+  }
+
+  async _loadVersion(): Promise<void> {
+    try {
+      const label = await this._ctx.currentVersion();
+      if (!this._mounted) return;
+      this._versionLabel = label;
+      this.changed.notify();
+    } catch {
+      // The label stays empty when the version cannot be read.
+    }
+  }
+
+  // ---- compulsory update ----
+
+  async _autoCheckForced(): Promise<void> {
+    try {
+      const result = await this._ctx.createOta().checkForUpdate();
+      if (!this._mounted || !result || !result.forceUpdate) return;
+      this._showForcedUpdateDialog(result);
+    } catch {
+      // A failed check was already logged by the update service.
+    }
+  }
+
+  _showForcedUpdateDialog(result: UpdateCheck): void {
+    showDialog(this._ctx.navigator, { dialog: 'forcedUpdate', screen: this, result } satisfies DialogView, {
+      dismissible: false,
+    });
+  }
+
+  /** "ACTUALIZAR AHORA" in the forced-update dialog. */
+  async _startForcedDownload(result: UpdateCheck): Promise<void> {
+    this._downloading = true;
+    this._downloadProgress = null;
+    this.dialogChanged.notify();
+    try {
+      await this._ctx.createOta().downloadAndInstall(result.url, {
+        onProgress: (received, total) => {
+          if (total <= 0) return;
+          this._downloadProgress = received / total;
+          this.dialogChanged.notify();
+        },
+      });
+    } catch (e) {
+      this._downloading = false;
+      this._downloadProgress = null;
+      this.dialogChanged.notify();
+      if (this._mounted) this._showSnack(`Error al descargar: ${failureText(e)}`, { isError: true });
+    }
+  }
+}

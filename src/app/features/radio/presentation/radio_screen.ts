@@ -1,0 +1,459 @@
+import { AppColors } from '../../../core/theme/colors';
+import { ChangeSignal } from '../../../core/ui/change_signal';
+import { Route } from '../../../navigation/navigator';
+import type { Subscription } from '../../../platform/subscription';
+import type { Timer } from '../../../platform/timers';
+import { RadioState } from '../services/radio_state';
+import type { DialogView } from './dialogs';
+import type { PageView } from './pages';
+import {
+  failureText,
+  showDialog,
+  SNACK_GREEN,
+  SNACK_RED,
+  type RadioScreenArgs,
+  type RadioSession,
+  type ScreenContext,
+  type UpdateCheck,
+} from './screen_context';
+import { AnimationController, PULSE_DURATION_MS, pulseScale, WAVE_DURATION_MS } from './talk_animation';
+
+export const FOREGROUND_SERVICE_ID = 1001;
+export const OTA_CHECK_INTERVAL_MS = 300_000;
+
+const STATE_COLORS: Record<RadioState, number> = {
+  disconnected: AppColors.inactive,
+  connecting: AppColors.inactive,
+  connected: AppColors.primary,
+  transmitting: AppColors.talkRed,
+  receiving: AppColors.talkGreen,
+};
+
+export type ChipLook = 'speaker' | 'self' | 'other';
+
+export interface UserChip {
+  readonly name: string;
+  readonly text: string;
+  readonly look: ChipLook;
+}
+
+/** "Canal ocupado — {name} está hablando", or "Canal ocupado" for an empty or unknown name. */
+export function busyText(name: string | null): string {
+  return name ? `Canal ocupado — ${name} está hablando` : 'Canal ocupado';
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+/** The in-room screen's state: the session it owns, what it shows, and the user's actions. */
+export class RadioScreenState {
+  readonly changed = new ChangeSignal();
+  readonly route: Route<PageView, unknown>;
+
+  readonly _radio: RadioSession;
+  _state: RadioState = RadioState.disconnected;
+  _userCount = 0;
+  _users: readonly string[] = [];
+  _speaker: string | null = null;
+  _lastSpeaker: string | null = null;
+  _roomTapCount = 0;
+  _muted = false;
+  _volume = 1.0;
+  _micGranted = false;
+  _pulseCtrl: AnimationController | null = null;
+  _waveCtrl: AnimationController | null = null;
+  _stateSub: Subscription | null = null;
+  _userCountSub: Subscription | null = null;
+  _usersSub: Subscription | null = null;
+  _speakerSub: Subscription | null = null;
+  _errorSub: Subscription | null = null;
+  _busySub: Subscription | null = null;
+  _otaTimer: Timer | null = null;
+  _updateAvailable = false;
+  _availableUpdate: UpdateCheck | null = null;
+
+  private _mounted = false;
+  private _disposed = false;
+  private _stopFrames: (() => void) | null = null;
+  private _micOpened = false;
+  /** The running `_init`, kept so tests can wait for it. */
+  initDone: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _ctx: ScreenContext,
+    readonly args: RadioScreenArgs,
+  ) {
+    this._radio = _ctx.createRadio();
+    this.route = new Route<PageView, unknown>(
+      'page',
+      { screen: 'radio', state: this },
+      {
+        onBack: () => {
+          void this._leave();
+          return false;
+        },
+        onRemoved: () => this.dispose(),
+      },
+    );
+  }
+
+  get roomCode(): string {
+    return this.args.roomCode;
+  }
+
+  get userName(): string {
+    return this.args.userName;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** `_pulseAnim`'s current value. */
+  get _pulseAnim(): number {
+    return pulseScale(this._pulseCtrl?.value ?? 0);
+  }
+
+  /** The talk button's scale: the pulse while transmitting, 1.0 otherwise. */
+  get buttonScale(): number {
+    return this._state === RadioState.transmitting ? this._pulseAnim : 1.0;
+  }
+
+  /** The rings are painted only while someone talks. */
+  get showRings(): boolean {
+    return this._state === RadioState.transmitting || this._state === RadioState.receiving;
+  }
+
+  /** Inserted into the page stack: the animations first, then the session in the background. */
+  initState(): void {
+    if (this._mounted || this._disposed) return;
+    this._mounted = true;
+    this._pulseCtrl = new AnimationController(PULSE_DURATION_MS, true);
+    this._waveCtrl = new AnimationController(WAVE_DURATION_MS, false);
+    this._stopFrames = this._ctx.frames.onFrame((now) => {
+      this._pulseCtrl?.tick(now);
+      this._waveCtrl?.tick(now);
+    });
+    this.initDone = this._init();
+  }
+
+  async _init(): Promise<void> {
+    const ctx = this._ctx;
+    ctx.log.info(`RadioScreen init — sala: ${this.roomCode}`);
+    await this._radio.init();
+    const permission = await ctx.microphonePermission.request();
+    this._micGranted = permission === 'granted';
+    // Left before the session started: connecting now would outlive the screen.
+    if (this._disposed) return;
+    if (this._micGranted && ctx.microphone) {
+      // Opened now and kept while in the room, so that a press does not wait for the device.
+      this._micOpened = true;
+      ctx.microphone.open().catch((e) => ctx.log.warn(`micrófono no disponible: ${failureText(e)}`));
+    }
+    const r = this._radio;
+    this._stateSub = r.stateStream.listen((s) => this._onState(s));
+    this._userCountSub = r.userCountStream.listen((n) => this._onUserCount(n));
+    this._usersSub = r.usersStream.listen((u) => this._onUsers(u));
+    this._speakerSub = r.speakerStream.listen((s) => this._onSpeaker(s ?? null));
+    this._errorSub = r.errorStream.listen((code) => this._onError(code));
+    this._busySub = r.channelBusyStream.listen((name) => this._onBusy(name));
+    await r.connect(this.roomCode, this.args.password, this.userName);
+    void this._checkOta();
+    if (this._disposed) return;
+    this._otaTimer = ctx.timers.periodic(OTA_CHECK_INTERVAL_MS, () => void this._checkOta());
+    try {
+      await ctx.foregroundService.start({
+        serviceId: FOREGROUND_SERVICE_ID,
+        title: `Quivox — Sala ${this.roomCode}`,
+        text: 'Conectado y escuchando',
+      });
+    } catch (e) {
+      ctx.log.warn(`foreground service no pudo iniciar: ${failureText(e)}`);
+    }
+    // Left the room while the service was starting: the disposal's stop already ran.
+    if (this._disposed) void ctx.foregroundService.stop().catch(() => {});
+  }
+
+  // ---- stream handlers: each drops events once the screen is gone, and rebuilds only on a change ----
+
+  private _onState(s: RadioState): void {
+    if (!this._mounted || s === this._state) return;
+    this._state = s;
+    this.changed.notify();
+  }
+
+  private _onUserCount(n: number): void {
+    if (!this._mounted || n === this._userCount) return;
+    this._userCount = n;
+    this.changed.notify();
+  }
+
+  private _onUsers(users: readonly string[]): void {
+    if (!this._mounted || sameList(users, this._users)) return;
+    this._users = [...users];
+    this.changed.notify();
+  }
+
+  private _onSpeaker(speaker: string | null): void {
+    if (!this._mounted) return;
+    const last = speaker !== null ? speaker : this._lastSpeaker;
+    if (speaker === this._speaker && last === this._lastSpeaker) return;
+    this._lastSpeaker = last;
+    this._speaker = speaker;
+    this.changed.notify();
+  }
+
+  private _onError(code: string): void {
+    if (!this._mounted) return;
+    if (code === 'update_required') {
+      this._showUpdateRequiredDialog();
+      return;
+    }
+    this._ctx.snackBars.show({
+      message: 'Sala nueva — se requiere contraseña de administrador para crearla',
+      background: SNACK_RED,
+      durationMs: 4000,
+    });
+    // Back to the join screen, closing whatever was opened above this screen too.
+    this._ctx.navigator.removeFrom(this.route);
+  }
+
+  private _onBusy(name: string): void {
+    if (!this._mounted) return;
+    this._showBusy(name);
+  }
+
+  private _showBusy(name: string | null): void {
+    this._ctx.snackBars.clearSnackBars();
+    this._ctx.snackBars.show({ message: busyText(name), background: SNACK_GREEN, durationMs: 2000 });
+  }
+
+  // ---- touches ----
+
+  async _onPttStart(): Promise<void> {
+    if (!this._micGranted) {
+      this._ctx.snackBars.show({ message: 'Permiso de micrófono requerido', background: SNACK_RED, durationMs: 4000 });
+      return;
+    }
+    if (this._state === RadioState.receiving) {
+      this._showBusy(this._speaker);
+      return;
+    }
+    await this._radio.startTransmitting();
+  }
+
+  async _onPttEnd(): Promise<void> {
+    await this._radio.stopTransmitting();
+  }
+
+  /** The back arrow and the system back action. */
+  async _leave(): Promise<void> {
+    const leave = await this._confirmExit();
+    if (!leave) return;
+    await this._radio.disconnect();
+    if (this._mounted) this._ctx.navigator.remove(this.route);
+  }
+
+  async _confirmExit(): Promise<boolean> {
+    if (this._state === RadioState.disconnected) return true;
+    const { result } = showDialog<DialogView, boolean>(
+      this._ctx.navigator,
+      { dialog: 'exit', users: this._users.length },
+      { dismissible: true },
+    );
+    return (await result) === true;
+  }
+
+  _onRoomCodeTap(): void {
+    this._roomTapCount++;
+    if (this._roomTapCount < 3) return;
+    this._roomTapCount = 0;
+    this._ctx.openLog();
+  }
+
+  setVolume(value: number): void {
+    const v = Math.min(1, Math.max(0, value));
+    if (v === this._volume) return;
+    this._volume = v;
+    this.changed.notify();
+    this._radio.setVolume(v).catch((e) => this._ctx.log.warn(`setVolume falló: ${failureText(e)}`));
+  }
+
+  toggleMute(): void {
+    this._muted = !this._muted;
+    this.changed.notify();
+    this._radio.muted = this._muted;
+  }
+
+  // ---- what the view shows ----
+
+  get _buttonColor(): number {
+    return STATE_COLORS[this._state];
+  }
+
+  get _statusLabel(): string {
+    switch (this._state) {
+      case RadioState.disconnected:
+        return 'DESCONECTADO';
+      case RadioState.connecting:
+        return 'CONECTANDO...';
+      case RadioState.connected:
+        return 'LISTO';
+      case RadioState.transmitting:
+        return 'TRANSMITIENDO';
+      case RadioState.receiving:
+        return this._speaker ? this._speaker.toUpperCase() : 'RECIBIENDO';
+    }
+  }
+
+  /** The status strip's text. */
+  get statusText(): string {
+    return this._state === RadioState.receiving && this._speaker !== null ? `HABLANDO: ${this._statusLabel}` : this._statusLabel;
+  }
+
+  get chips(): UserChip[] {
+    return this._users.map((name) => {
+      const self = name === this.userName;
+      const text = self ? `${name} (tú)` : name;
+      const look: ChipLook = name === this._speaker ? 'speaker' : self ? 'self' : 'other';
+      return { name, text, look };
+    });
+  }
+
+  /** "PRESIONA PARA HABLAR" is visible only when ready to talk. */
+  get hintVisible(): boolean {
+    return this._state === RadioState.connected;
+  }
+
+  /** The line under the hint while someone talks, with its colour. */
+  get talkLine(): { text: string; color: number } | null {
+    if (this._state === RadioState.transmitting) return { text: 'SUELTA PARA TERMINAR', color: AppColors.talkRed };
+    if (this._state === RadioState.receiving) {
+      const text = this._speaker !== null ? `${this._speaker.toUpperCase()} ESTÁ HABLANDO` : 'ESCUCHANDO...';
+      return { text, color: AppColors.talkGreen };
+    }
+    return null;
+  }
+
+  get lastSpeakerLine(): string | null {
+    return this._lastSpeaker !== null && this._speaker === null ? `ÚLTIMO: ${this._lastSpeaker.toUpperCase()}` : null;
+  }
+
+  get volumeLabel(): string {
+    return `${Math.round(this._volume * 100)}%`;
+  }
+
+  get bottomLine(): string {
+    return this._users.length === 1 ? 'Solo tú en la sala' : `${this._users.length} usuarios conectados`;
+  }
+
+  get bannerText(): string | null {
+    if (!this._updateAvailable || !this._availableUpdate) return null;
+    return `Nueva versión disponible (build ${this._availableUpdate.latestBuild}) — toca para actualizar`;
+  }
+
+  // ---- updates ----
+
+  async _checkOta(): Promise<void> {
+    let result: UpdateCheck | null | undefined;
+    try {
+      result = await this._ctx.createOta().checkForUpdate();
+    } catch {
+      return;
+    }
+    if (!result || !result.hasUpdate || !this._mounted) return;
+    if (this._updateAvailable && this._availableUpdate?.latestBuild === result.latestBuild) return;
+    this._updateAvailable = true;
+    this._availableUpdate = result;
+    this.changed.notify();
+    this._ctx.log.info(`OTA update disponible en sala: build ${result.latestBuild}`);
+  }
+
+  async _installUpdate(): Promise<void> {
+    const update = this._availableUpdate;
+    if (!update) return;
+    this._updateAvailable = false;
+    this.changed.notify();
+    try {
+      await this._ctx.createOta().downloadAndInstall(update.url);
+    } catch {
+      // Logged by the update service; the banner comes back with a later check.
+    }
+  }
+
+  _showUpdateRequiredDialog(): UpdateRequiredDialogState {
+    const state = new UpdateRequiredDialogState(this._ctx, () => this._mounted);
+    showDialog(this._ctx.navigator, { dialog: 'updateRequired', state } satisfies DialogView, { dismissible: false });
+    return state;
+  }
+
+  // ---- disposal ----
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._mounted = false;
+    const ctx = this._ctx;
+    void ctx.foregroundService.stop().catch(() => {});
+    this._pulseCtrl?.dispose();
+    this._waveCtrl?.dispose();
+    this._otaTimer?.cancel();
+    this._otaTimer = null;
+    for (const sub of [this._stateSub, this._userCountSub, this._errorSub, this._usersSub, this._speakerSub, this._busySub]) {
+      void sub?.cancel();
+    }
+    this._stateSub = this._userCountSub = this._errorSub = this._usersSub = this._speakerSub = this._busySub = null;
+    const released = this._radio.dispose().catch((e) => ctx.log.warn(`RadioService dispose falló: ${failureText(e)}`));
+    if (this._micOpened && ctx.microphone) {
+      const mic = ctx.microphone;
+      // Released once the session has stopped any capture that still ran.
+      void released.then(() => mic.close()).catch(() => {});
+    }
+    this._stopFrames?.();
+    this._stopFrames = null;
+    this.changed.clear();
+  }
+}
+
+/** One opening of the "update_required" dialog: its own download flag and progress. */
+export class UpdateRequiredDialogState {
+  readonly changed = new ChangeSignal();
+  downloading = false;
+  progress: number | null = null;
+
+  constructor(
+    private readonly _ctx: ScreenContext,
+    private readonly _screenShown: () => boolean,
+  ) {}
+
+  /** "DESCARGAR ACTUALIZACIÓN". */
+  async download(): Promise<void> {
+    if (this.downloading) return;
+    this.downloading = true;
+    this.changed.notify();
+    let url = this._ctx.defaultPackageUrl();
+    try {
+      const result = await this._ctx.createOta().checkForUpdate();
+      if (result) url = result.url;
+    } catch {
+      // The default package address is used.
+    }
+    try {
+      await this._ctx.createOta().downloadAndInstall(url, {
+        onProgress: (received, total) => {
+          if (total <= 0) return;
+          this.progress = received / total;
+          this.changed.notify();
+        },
+      });
+    } catch (e) {
+      this.downloading = false;
+      this.progress = null;
+      this.changed.notify();
+      if (this._screenShown()) {
+        this._ctx.snackBars.show({ message: `Error al descargar: ${failureText(e)}`, background: SNACK_RED });
+      }
+    }
+  }
+}
