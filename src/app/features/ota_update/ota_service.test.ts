@@ -223,7 +223,7 @@ describe('downloadAndInstall', () => {
   });
 
   it.each([
-    { name: 'no Content-Length', headers: {}, body: apk },
+    { name: 'no Content-Length', headers: {} as Record<string, string | number>, body: apk },
     {
       name: 'a gzip Content-Encoding',
       headers: { 'content-encoding': 'gzip', 'content-length': gzipped.length },
