@@ -1,0 +1,88 @@
+import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
+
+export type DropReason = 'not_holder' | 'rate_limited' | 'slow_consumer';
+export type TextDropReason = 'rate_limited' | 'malformed';
+
+/**
+ * The relay's figures as plain numbers, bumped on the hot path without label lookups; the
+ * Prometheus registry reads them only when scraped.
+ */
+export class RelayStats {
+  connections = 0;
+  rooms = 0;
+  voiceRelayed = 0;
+  voiceDropped: Record<DropReason, number> = { not_holder: 0, rate_limited: 0, slow_consumer: 0 };
+  textDropped: Record<TextDropReason, number> = { rate_limited: 0, malformed: 0 };
+  floorGrants = 0;
+  floorRefusals = 0;
+  floorReleases: Record<string, number> = {};
+  joinsRefused: Record<string, number> = {};
+  joins = 0;
+
+  bump(map: Record<string, number>, key: string): void {
+    map[key] = (map[key] ?? 0) + 1;
+  }
+}
+
+/** A counter that follows a plain number (set by the relay) when scraped. */
+function followingCounter(registry: Registry, name: string, help: string, read: () => number): void {
+  let seen = 0;
+  new Counter({
+    name,
+    help,
+    registers: [registry],
+    collect() {
+      const now = read();
+      if (now > seen) this.inc(now - seen);
+      seen = now;
+    },
+  });
+}
+
+function followingLabelledCounter(registry: Registry, name: string, help: string, label: string, read: () => Record<string, number>): void {
+  const seen: Record<string, number> = {};
+  new Counter({
+    name,
+    help,
+    labelNames: [label],
+    registers: [registry],
+    collect() {
+      for (const [key, now] of Object.entries(read())) {
+        const before = seen[key] ?? 0;
+        if (now > before) this.inc({ [label]: key }, now - before);
+        else if (before === 0) this.inc({ [label]: key }, 0);
+        seen[key] = now;
+      }
+    },
+  });
+}
+
+export function createRegistry(stats: RelayStats, processMetrics: boolean): Registry {
+  const registry = new Registry();
+  if (processMetrics) collectDefaultMetrics({ register: registry });
+  new Gauge({
+    name: 'quivox_connections',
+    help: 'Open WebSocket connections',
+    registers: [registry],
+    collect() {
+      this.set(stats.connections);
+    },
+  });
+  new Gauge({
+    name: 'quivox_rooms',
+    help: 'Rooms with at least one member on this node',
+    registers: [registry],
+    collect() {
+      this.set(stats.rooms);
+    },
+  });
+  followingCounter(registry, 'quivox_joins_total', 'Members that joined a room', () => stats.joins);
+  followingLabelledCounter(registry, 'quivox_joins_refused_total', 'Connections refused with an error code', 'code', () => stats.joinsRefused);
+  followingCounter(registry, 'quivox_voice_packets_relayed_total', 'Voice packets delivered to listeners (one per listener)', () => stats.voiceRelayed);
+  followingLabelledCounter(registry, 'quivox_voice_packets_dropped_total', 'Voice packets not delivered', 'reason', () => stats.voiceDropped);
+  followingLabelledCounter(registry, 'quivox_text_messages_dropped_total', 'Text messages ignored', 'reason', () => stats.textDropped);
+  followingCounter(registry, 'quivox_floor_grants_total', 'Floor requests granted', () => stats.floorGrants);
+  followingCounter(registry, 'quivox_floor_refusals_total', 'Floor requests refused (channel busy)', () => stats.floorRefusals);
+  followingLabelledCounter(registry, 'quivox_floor_releases_total', 'Floors freed', 'reason', () => stats.floorReleases);
+  return registry;
+}

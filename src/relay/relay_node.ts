@@ -1,0 +1,410 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Logger } from 'pino';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { CODEC, MAX_OPUS_PACKET_BYTES, MAX_TEXT_MESSAGE_BYTES } from '../protocol/limits';
+import { encodeServerMessage, parseClientMessage, type ServerMessage } from '../protocol/messages';
+import type { RelayConfig } from './config';
+import { parseJoinRequest, type JoinRequest } from './handshake';
+import { FailureLimiter, TokenBucket, secretsEqual } from './limiters';
+import type { RelayStats } from './metrics';
+import type { MemberId, RoomBackend, RoomEvent, RoomEventSink } from './state/room_state';
+
+/** Close codes the relay uses. */
+const CLOSE_GOING_AWAY = 1001;
+const CLOSE_POLICY = 1008;
+const CLOSE_TOO_BIG = 1009;
+
+/** Voice that arrives while this member's floor request is still being decided (a remote backend). */
+const MAX_PENDING_VOICE = 50;
+
+const BINARY = { binary: true } as const;
+
+type MemberState = 'admitting' | 'joining' | 'joined' | 'closed';
+
+class Member {
+  state: MemberState = 'admitting';
+  room: string | null = null;
+  /** Set once `join` was called on the backend: from then on the member must be left. */
+  joinCall: Promise<unknown> | null = null;
+  /** Messages held back until the welcome has gone out. */
+  held: string[] = [];
+  /** Floor requests and releases run one after another, in the order received. */
+  control: Promise<void> = Promise.resolve();
+  floorPending = false;
+  pendingVoice: Buffer[] = [];
+  alive = true;
+  readonly text: TokenBucket;
+  readonly voice: TokenBucket;
+
+  constructor(
+    readonly id: MemberId,
+    readonly ws: WebSocket,
+    readonly address: string,
+    public name: string,
+    config: RelayConfig,
+  ) {
+    this.text = new TokenBucket(config.textRatePerSec, config.textBurst);
+    this.voice = new TokenBucket(config.voiceRatePerSec, config.voiceBurst);
+  }
+
+  /** Read through a getter: the state changes while admission awaits the backend. */
+  get closed(): boolean {
+    return this.state === 'closed';
+  }
+
+  sendText(text: string): void {
+    if (this.state === 'joining') this.held.push(text);
+    else if (this.state === 'joined' && this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
+  }
+}
+
+/** The members of one room that are connected to this node. */
+class LocalRoom {
+  readonly members: Member[] = [];
+
+  add(m: Member): void {
+    this.members.push(m);
+  }
+
+  remove(m: Member): void {
+    const i = this.members.indexOf(m);
+    if (i >= 0) this.members.splice(i, 1);
+  }
+
+  /** Sends one text to every member but `except`. */
+  broadcast(text: string, except: MemberId): void {
+    for (const m of this.members) if (m.id !== except) m.sendText(text);
+  }
+}
+
+/** The client address for per-address limits: the socket's, or the proxy's report when it is trusted. */
+export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const header = req.headers['x-forwarded-for'];
+    const value = Array.isArray(header) ? header[header.length - 1] : header;
+    // The rightmost entry is the one our own proxy appended; earlier ones are the client's say-so.
+    const last = value?.split(',').pop()?.trim();
+    if (last) return last;
+  }
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
+/**
+ * The WebSocket side of one relay node: admits connections, turns client messages into backend
+ * calls, and delivers the backend's room events and voice to the local sockets.
+ */
+export class RelayNode implements RoomEventSink {
+  private readonly _wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    clientTracking: false,
+    // Anything larger than the largest voice packet is closed with 1009 by ws itself.
+    maxPayload: Math.max(MAX_OPUS_PACKET_BYTES, MAX_TEXT_MESSAGE_BYTES),
+  });
+  private readonly _sockets = new Set<Member>();
+  private readonly _members = new Map<MemberId, Member>();
+  private readonly _rooms = new Map<string, LocalRoom>();
+  private readonly _perAddress = new Map<string, number>();
+  private readonly _passwordFailures: FailureLimiter;
+  private readonly _pingTimer: NodeJS.Timeout;
+  private readonly _pruneTimer: NodeJS.Timeout;
+  private _closing = false;
+
+  constructor(
+    private readonly _config: RelayConfig,
+    private readonly _backend: RoomBackend,
+    private readonly _stats: RelayStats,
+    private readonly _log: Logger,
+  ) {
+    this._passwordFailures = new FailureLimiter(_config.passwordAttemptsPerMinute, 60_000);
+    _backend.listen(this);
+    this._pingTimer = setInterval(() => this._pingAll(), _config.pingIntervalMs);
+    this._pruneTimer = setInterval(() => this._passwordFailures.prune(), 60_000);
+    this._pingTimer.unref();
+    this._pruneTimer.unref();
+  }
+
+  /** Takes over an HTTP upgrade request for /ws/... */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this._closing) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._onConnection(ws, req));
+  }
+
+  /** Closes every WebSocket with 1001 and waits (at most `graceMs`) for them to go. */
+  async close(graceMs = 2_000): Promise<void> {
+    this._closing = true;
+    clearInterval(this._pingTimer);
+    clearInterval(this._pruneTimer);
+    const open = [...this._sockets];
+    const closed = open.map((m) => new Promise<void>((resolve) => (m.ws.readyState === WebSocket.CLOSED ? resolve() : m.ws.once('close', () => resolve()))));
+    for (const m of open) m.ws.close(CLOSE_GOING_AWAY, 'server shutting down');
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(closed), new Promise((r) => (timer = setTimeout(r, graceMs)))]);
+    clearTimeout(timer);
+    for (const m of open) if (m.ws.readyState !== WebSocket.CLOSED) m.ws.terminate();
+    // Let the leave calls that the closes started reach the backend before it goes away.
+    await Promise.allSettled(open.map((m) => m.joinCall));
+    await new Promise((r) => setImmediate(r));
+    this._wss.close();
+  }
+
+  // ---- events from the backend ----
+
+  onEvent(room: string, event: RoomEvent): void {
+    const local = this._rooms.get(room);
+    if (local === undefined) return;
+    const isLocal = this._members.has(event.memberId);
+    switch (event.kind) {
+      case 'joined':
+        local.broadcast(encodeServerMessage({ type: 'user_joined', count: event.count, name: event.name }), event.memberId);
+        break;
+      case 'left':
+        local.broadcast(encodeServerMessage({ type: 'user_left', count: event.count, name: event.name }), event.memberId);
+        break;
+      case 'floor_taken':
+        if (isLocal) this._stats.floorGrants++;
+        local.broadcast(encodeServerMessage({ type: 'ptt_start', name: event.name }), event.memberId);
+        break;
+      case 'floor_released':
+        if (isLocal) this._stats.bump(this._stats.floorReleases, event.reason);
+        local.broadcast(encodeServerMessage({ type: 'ptt_end' }), event.memberId);
+        break;
+    }
+  }
+
+  onVoice(room: string, senderId: MemberId, data: Buffer): void {
+    const local = this._rooms.get(room);
+    if (local === undefined) return;
+    const limit = this._config.maxSendBufferBytes;
+    let relayed = 0;
+    for (const m of local.members) {
+      if (m.id === senderId || m.state !== 'joined') continue;
+      const ws = m.ws;
+      if (ws.readyState !== WebSocket.OPEN) continue;
+      // A phone that cannot keep up loses voice rather than making us buffer without bound.
+      if (ws.bufferedAmount > limit) {
+        this._stats.voiceDropped.slow_consumer++;
+        continue;
+      }
+      ws.send(data, BINARY);
+      relayed++;
+    }
+    this._stats.voiceRelayed += relayed;
+  }
+
+  // ---- connections ----
+
+  private _onConnection(ws: WebSocket, req: IncomingMessage): void {
+    const address = clientAddress(req, this._config.trustProxy);
+    const request = parseJoinRequest(req.url ?? '');
+    const m = new Member(randomUUID(), ws, address, request.name, this._config);
+    this._sockets.add(m);
+    this._stats.connections++;
+    this._perAddress.set(address, (this._perAddress.get(address) ?? 0) + 1);
+
+    ws.on('message', (data, isBinary) => this._onMessage(m, data, isBinary));
+    ws.on('pong', () => (m.alive = true));
+    ws.on('error', (err) => this._log.debug({ err: err.message, member: m.id }, 'websocket error'));
+    ws.on('close', () => this._onClose(m));
+
+    this._admit(m, request).catch((err: unknown) => {
+      this._log.error({ err, member: m.id }, 'admission failed');
+      this._refuse(m, 'server_error');
+    });
+  }
+
+  private async _admit(m: Member, request: JoinRequest): Promise<void> {
+    if (request.room === null) return this._refuse(m, 'invalid_room');
+    if (request.codec !== CODEC) return this._refuse(m, 'unsupported_codec');
+    if (request.build < this._config.minBuild) return this._refuse(m, 'update_required');
+    if ((this._perAddress.get(m.address) ?? 0) > this._config.maxConnectionsPerAddress) {
+      return this._refuse(m, 'too_many_connections');
+    }
+    const room = request.room;
+    if (!(await this._backend.roomExists(room))) {
+      const refusal = this._checkCreation(m, request.password);
+      if (refusal !== null) return this._refuse(m, refusal, room);
+      if (m.closed) return;
+      if (await this._backend.createRoom(room)) this._log.info({ room, address: m.address }, 'room created');
+    }
+    if (m.closed) return;
+
+    let local = this._rooms.get(room);
+    if (local === undefined) {
+      local = new LocalRoom();
+      this._rooms.set(room, local);
+      this._stats.rooms = this._rooms.size;
+    }
+    local.add(m);
+    m.room = room;
+    m.state = 'joining';
+    this._members.set(m.id, m);
+    const call = this._backend.join(room, m.id, m.name);
+    m.joinCall = call;
+    const result = await call;
+    if (!result.ok) {
+      this._dropLocal(m);
+      if (m.closed) return;
+      m.joinCall = null;
+      m.state = 'admitting';
+      return this._refuse(m, result.reason, room);
+    }
+    if (m.closed) return;
+    this._stats.joins++;
+    const welcome: ServerMessage = { type: 'welcome', count: result.snapshot.count, users: result.snapshot.users };
+    m.ws.send(encodeServerMessage(welcome));
+    // Someone is already talking: say so, so that their voice arrives between ptt_start and ptt_end.
+    if (result.snapshot.floorHolder !== null) {
+      m.ws.send(encodeServerMessage({ type: 'ptt_start', name: result.snapshot.floorHolder }));
+    }
+    for (const text of m.held) m.ws.send(text);
+    m.held = [];
+    m.state = 'joined';
+    this._log.info({ room, name: m.name, address: m.address, count: result.snapshot.count }, 'member joined');
+  }
+
+  /** Null when the room may be created with this password; else the error code to send. */
+  private _checkCreation(m: Member, password: string): string | null {
+    const admin = this._config.adminPassword;
+    if (this._passwordFailures.blocked(m.address)) return 'too_many_attempts';
+    if (admin !== undefined && password !== '' && secretsEqual(password, admin)) return null;
+    // Only wrong guesses count: a client that sends no password is just a user mistyping a room.
+    if (password !== '') this._passwordFailures.fail(m.address);
+    return 'admin_password_required';
+  }
+
+  private _refuse(m: Member, code: string, room?: string): void {
+    this._stats.bump(this._stats.joinsRefused, code);
+    this._log.info({ code, room, address: m.address }, 'connection refused');
+    if (m.ws.readyState !== WebSocket.OPEN) return;
+    m.ws.send(encodeServerMessage({ type: 'error', code }));
+    m.ws.close(CLOSE_POLICY, code);
+  }
+
+  private _onMessage(m: Member, data: RawData, isBinary: boolean): void {
+    m.alive = true;
+    const buf = data as Buffer;
+    if (isBinary) {
+      this._onVoice(m, buf);
+      return;
+    }
+    if (buf.length > MAX_TEXT_MESSAGE_BYTES) {
+      m.ws.close(CLOSE_TOO_BIG, 'message too big');
+      return;
+    }
+    if (!m.text.take()) {
+      this._stats.textDropped.rate_limited++;
+      return;
+    }
+    const type = parseClientMessage(buf.toString('utf8'));
+    if (type === null) {
+      this._stats.textDropped.malformed++;
+      return;
+    }
+    if (type === 'ping') {
+      if (m.ws.readyState === WebSocket.OPEN) m.ws.send(encodeServerMessage({ type: 'pong' }));
+      return;
+    }
+    if (m.state !== 'joined') return;
+    const room = m.room!;
+    if (type === 'ptt_start') {
+      m.floorPending = true;
+      this._enqueue(m, async () => {
+        const result = await this._backend.requestFloor(room, m.id);
+        m.floorPending = false;
+        const pending = m.pendingVoice;
+        m.pendingVoice = [];
+        if (result.granted) {
+          for (const packet of pending) this._publish(m, room, packet);
+        } else {
+          this._stats.floorRefusals++;
+          this._stats.voiceDropped.not_holder += pending.length;
+          m.sendText(encodeServerMessage({ type: 'channel_busy', name: result.holderName }));
+        }
+      });
+    } else {
+      this._enqueue(m, () => this._backend.releaseFloor(room, m.id));
+    }
+  }
+
+  private _enqueue(m: Member, task: () => Promise<void>): void {
+    m.control = m.control.then(task).catch((err: unknown) => {
+      m.floorPending = false;
+      this._log.error({ err, member: m.id }, 'floor operation failed');
+    });
+  }
+
+  private _onVoice(m: Member, packet: Buffer): void {
+    if (m.state !== 'joined') {
+      this._stats.voiceDropped.not_holder++;
+      return;
+    }
+    if (!m.voice.take()) {
+      this._stats.voiceDropped.rate_limited++;
+      return;
+    }
+    if (m.floorPending) {
+      if (m.pendingVoice.length < MAX_PENDING_VOICE) m.pendingVoice.push(packet);
+      else this._stats.voiceDropped.rate_limited++;
+      return;
+    }
+    this._publish(m, m.room!, packet);
+  }
+
+  private _publish(m: Member, room: string, packet: Buffer): void {
+    if (!this._backend.publishVoice(room, m.id, packet)) this._stats.voiceDropped.not_holder++;
+  }
+
+  private _onClose(m: Member): void {
+    if (m.state === 'closed') return;
+    const wasJoined = m.state === 'joined';
+    m.state = 'closed';
+    m.held = [];
+    m.pendingVoice = [];
+    this._sockets.delete(m);
+    this._stats.connections--;
+    const n = (this._perAddress.get(m.address) ?? 1) - 1;
+    if (n <= 0) this._perAddress.delete(m.address);
+    else this._perAddress.set(m.address, n);
+    const call = m.joinCall;
+    if (call === null) return;
+    const room = m.room!;
+    // Leave only after the join (and any floor request) has been applied, so the backend never
+    // sees them out of order.
+    m.joinCall = Promise.allSettled([call, m.control])
+      .then(() => this._backend.leave(room, m.id))
+      .catch((err: unknown) => this._log.error({ err, member: m.id }, 'leave failed'))
+      .finally(() => this._dropLocal(m));
+    if (wasJoined) this._log.info({ room, name: m.name, address: m.address }, 'member left');
+  }
+
+  private _dropLocal(m: Member): void {
+    this._members.delete(m.id);
+    const room = m.room;
+    if (room === null) return;
+    const local = this._rooms.get(room);
+    if (local === undefined) return;
+    local.remove(m);
+    if (local.members.length === 0) {
+      this._rooms.delete(room);
+      this._stats.rooms = this._rooms.size;
+    }
+  }
+
+  private _pingAll(): void {
+    for (const m of this._sockets) {
+      if (!m.alive) {
+        this._log.info({ member: m.id, address: m.address }, 'connection stopped answering pings');
+        m.ws.terminate();
+        continue;
+      }
+      m.alive = false;
+      if (m.ws.readyState === WebSocket.OPEN) m.ws.ping();
+    }
+  }
+}

@@ -1,0 +1,183 @@
+import { mkdir, stat } from 'node:fs/promises';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { Socket } from 'node:net';
+import pino, { type Logger } from 'pino';
+import type { Registry } from 'prom-client';
+import { ConfigError, DEFAULT_CONFIG, type RelayConfig } from './config';
+import { wsRoomSegment } from './handshake';
+import { RelayStats, createRegistry } from './metrics';
+import { RelayNode } from './relay_node';
+import { MemoryRoomBackend } from './state/memory_backend';
+import type { RoomBackend } from './state/room_state';
+import { FileRoomStore } from './state/room_store';
+import { resolveInside, sendFile, webCacheControl } from './static_files';
+import { loadTls, type TlsMaterial } from './tls';
+
+export interface StartOptions extends Partial<RelayConfig> {
+  /** Where to log; false for silence. Default: pino at "info" on stdout. */
+  logger?: Logger | false;
+  /** A room backend to use instead of the in-process one (the relay disposes of it on close). */
+  backend?: RoomBackend;
+  /** Also export Node's process metrics (the process entry turns this on). */
+  processMetrics?: boolean;
+}
+
+export interface RelayHandle {
+  port: number;
+  /** The address to reach it on: the listening host, or 127.0.0.1 when it listens on all. */
+  host: string;
+  /** e.g. https://127.0.0.1:PORT */
+  url: string;
+  /** e.g. wss://127.0.0.1:PORT */
+  wsUrl: string;
+  config: RelayConfig;
+  stats: RelayStats;
+  registry: Registry;
+  tls: TlsMaterial | null;
+  /** Graceful: every WebSocket is closed with 1001, then the listener and the backend. */
+  close(): Promise<void>;
+}
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="es"><head><meta charset="utf-8"><title>Quivox</title></head>
+<body><h1>Quivox</h1><p>The web app is not built yet: run <code>npm run build</code> and reload.</p></body></html>
+`;
+
+/** Paths that never fall back to the web app's index page. */
+const RESERVED = /^\/(ws|quivox|healthz|metrics)([/.\-?]|$)/;
+
+function send(res: ServerResponse, status: number, type: string, body: string): void {
+  res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-cache' });
+  res.end(body);
+}
+
+async function ensureDataDir(dir: string): Promise<void> {
+  try {
+    await mkdir(dir, { recursive: true });
+    if (!(await stat(dir)).isDirectory()) throw new Error('not a folder');
+  } catch (e) {
+    throw new ConfigError(`QUIVOX_DATA_DIR: cannot use ${dir} (${(e as Error).message})`);
+  }
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      const why = e.code === 'EADDRINUSE' ? 'is in use' : e.code === 'EACCES' ? 'needs more rights' : e.message;
+      reject(new ConfigError(`QUIVOX_PORT/QUIVOX_HOST: cannot listen on ${host}:${port} (${why})`));
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      const addr = server.address();
+      resolve(typeof addr === 'object' && addr !== null ? addr.port : port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+/** Starts the relay: WebSocket rooms, the update files, the web app, health and metrics. */
+export async function startRelay(options: StartOptions = {}): Promise<RelayHandle> {
+  const { logger, backend: givenBackend, processMetrics, ...overrides } = options;
+  const config: RelayConfig = { ...DEFAULT_CONFIG, ...overrides };
+  const log = logger === false ? pino({ level: 'silent' }) : (logger ?? pino());
+  await ensureDataDir(config.dataDir);
+  const tls = config.tls ? await loadTls(config) : null;
+
+  const backend =
+    givenBackend ??
+    (await MemoryRoomBackend.open(
+      { floorIdleMs: config.floorIdleMs, floorMaxMs: config.floorMaxMs, maxRoomMembers: config.maxRoomMembers },
+      new FileRoomStore(config.dataDir),
+    ));
+  const stats = new RelayStats();
+  const registry = createRegistry(stats, processMetrics === true);
+  const node = new RelayNode(config, backend, stats, log.child({ part: 'ws' }));
+
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    route(req, res).catch((err: unknown) => {
+      log.error({ err, path: (req.url ?? '').split('?')[0] }, 'request failed');
+      if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal Server Error\n');
+      else res.destroy();
+    });
+  };
+
+  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const target = req.url ?? '/';
+    const path = target.split('?')[0];
+    if (path === '/healthz') return send(res, 200, 'application/json', '{"status":"ok"}\n');
+    if (path === '/metrics') {
+      const body = await registry.metrics();
+      return send(res, 200, registry.contentType, body);
+    }
+    if (wsRoomSegment(target) !== null) return send(res, 426, 'text/plain; charset=utf-8', 'WebSocket upgrade required\n');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      return send(res, 405, 'text/plain; charset=utf-8', 'Method Not Allowed\n');
+    }
+    const update = await resolveInside(config.updateDir, path);
+    if (update !== null) return sendFile(req, res, update, 'no-cache');
+    if (RESERVED.test(path)) return send(res, 404, 'text/plain; charset=utf-8', 'Not Found\n');
+    const file = await resolveInside(config.webDir, path === '/' ? '/index.html' : path);
+    if (file !== null) return sendFile(req, res, file, webCacheControl(path));
+    const index = await resolveInside(config.webDir, '/index.html');
+    if (index !== null) return sendFile(req, res, index, 'no-cache');
+    return send(res, 503, 'text/html; charset=utf-8', NOT_BUILT_PAGE);
+  };
+
+  const server: Server = tls !== null ? createHttpsServer({ cert: tls.cert, key: tls.key }, handle) : createHttpServer(handle);
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (wsRoomSegment(req.url ?? '') === null) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    node.handleUpgrade(req, socket, head);
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  let port: number;
+  try {
+    port = await listen(server, config.port, config.host);
+  } catch (e) {
+    await node.close(0);
+    await backend.dispose();
+    throw e;
+  }
+  const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const scheme = tls !== null ? 'https' : 'http';
+  log.info(
+    { port, host: config.host, tls: tls?.source ?? 'off', certificate: tls?.certPath, dataDir: config.dataDir, webDir: config.webDir, updateDir: config.updateDir },
+    'relay listening',
+  );
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    host,
+    url: `${scheme}://${urlHost}:${port}`,
+    wsUrl: `${tls !== null ? 'wss' : 'ws'}://${urlHost}:${port}`,
+    config,
+    stats,
+    registry,
+    tls,
+    close() {
+      closing ??= (async () => {
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        await node.close();
+        server.closeAllConnections();
+        await stopped;
+        await backend.dispose();
+        log.info('relay stopped');
+      })();
+      return closing;
+    },
+  };
+}
