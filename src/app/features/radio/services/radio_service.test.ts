@@ -1,0 +1,288 @@
+// RadioService against a real WebSocket server over TLS on loopback (self-signed certificate,
+// verification off in the client), on real timers.
+import net from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualConnectivitySource } from '../../../platform/node/connectivity';
+import { NodeWebSocketFactory } from '../../../platform/node/websocket';
+import { FakeRadioAudio } from '../../../../../test/support/fake_radio_audio';
+import { RadioProbe, eventually, logLines, resetLog } from '../../../../../test/support/radio_probe';
+import { ScriptedRelay, type RelayPeer } from '../../../../../test/support/scripted_relay';
+import { RadioService } from './radio_service';
+import { RadioState } from './radio_state';
+
+const S = RadioState;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let relay: ScriptedRelay;
+let service: RadioService | null;
+let audio: FakeRadioAudio;
+let connectivity: ManualConnectivitySource;
+let probe: RadioProbe;
+
+function makeService(relayHost: string): RadioService {
+  audio = new FakeRadioAudio();
+  connectivity = new ManualConnectivitySource();
+  service = new RadioService({
+    audio,
+    webSockets: new NodeWebSocketFactory({ rejectUnauthorized: false }),
+    connectivity,
+    relayHost: () => relayHost,
+  });
+  probe = new RadioProbe(service);
+  return service;
+}
+
+/** Connects to the relay and answers with a welcome; returns the server side of the connection. */
+async function joined(s: RadioService, users: string[] = ['Ana']): Promise<RelayPeer> {
+  await s.connect('76961', '', 'Ana');
+  const peer = await relay.nextPeer();
+  peer.send({ type: 'welcome', count: users.length, users });
+  await eventually(() => logLines().some((l) => l.startsWith('INFO welcome:')), 'the welcome');
+  return peer;
+}
+
+const hasLine = (line: string) => () => logLines().includes(line);
+
+beforeEach(async () => {
+  resetLog();
+  relay = await ScriptedRelay.start();
+  service = null;
+});
+
+afterEach(async () => {
+  await service?.dispose();
+  await relay.close();
+});
+
+describe('RadioService on a real relay connection', () => {
+  it.each([
+    {
+      args: ['  ab12 ', 'p w&d', 'Café Uno'],
+      path: '/ws/AB12?name=Caf%C3%A9%20Uno&codec=opus&build=28&password=p%20w%26d',
+      logged: '/ws/AB12?name=Caf%C3%A9%20Uno&codec=opus&build=28',
+    },
+    { args: ['76961', '', ''], path: '/ws/76961?name=Usuario&codec=opus&build=28', logged: '/ws/76961?name=Usuario&codec=opus&build=28' },
+  ])('opens the address for $args and logs it without the password', async ({ args, path, logged }) => {
+    const s = makeService(relay.host);
+    await s.connect(args[0], args[1], args[2]);
+    const peer = await relay.nextPeer();
+    expect(peer.url).toBe(path);
+    expect(s.state).toBe(S.connected);
+    expect(logLines()).toEqual(['INFO WS connecting → wss://' + relay.host + logged, 'INFO WS connected']);
+    await eventually(() => probe.states.length === 2, 'state events');
+    expect(probe.states).toEqual([S.connecting, S.connected]);
+  });
+
+  it('follows presence, speaker and busy messages, and drops bad ones keeping what was done', async () => {
+    const s = makeService(relay.host);
+    const peer = await joined(s, ['Ana', 'Bea']);
+    const script: (object | string)[] = [
+      { type: 'user_joined', name: 'Bea', count: 4 }, // already there: same list, new count
+      { type: 'user_joined' }, // no name, no count: "Usuario", count kept
+      { type: 'user_left', name: 'Zoe' }, // not there: list unchanged, speaker still cleared
+      { type: 'user_left', name: 'Ana', count: 3 },
+      { type: 'ptt_start', name: 'Bea' },
+      { type: 'ptt_end' },
+      { type: 'channel_busy', name: 'Bea' },
+      { type: 'something_new' },
+      {},
+      '{"type":"welcome","count":3.0,"users":["X"]}', // 3.0 is not an integer
+      { type: 'welcome', count: 2, users: ['Bea', 7] }, // count applied before the bad element
+      { type: 'ptt_start', name: 5 }, // state applied before the bad name
+    ];
+    for (const m of script) peer.send(m);
+    peer.send('not json');
+    peer.send('[1]');
+    await eventually(() => logLines().filter((l) => l.startsWith('ERROR WS msg parse error')).length === 5, 'parse errors');
+
+    expect(probe.counts).toEqual([2, 4, 4, 4, 3, 2]);
+    expect(probe.users).toEqual([
+      ['Ana', 'Bea'],
+      ['Ana', 'Bea'],
+      ['Ana', 'Bea', 'Usuario'],
+      ['Ana', 'Bea', 'Usuario'],
+      ['Bea', 'Usuario'],
+    ]);
+    expect(probe.speakers).toEqual([null, null, 'Bea', null]);
+    expect(probe.busy).toEqual(['Bea']);
+    expect(probe.states.slice(2)).toEqual([S.receiving, S.connected, S.receiving]);
+    expect(s.userCount).toBe(2);
+    const lines = logLines().slice(2);
+    expect(lines.slice(0, 8)).toEqual([
+      'INFO welcome: Ana, Bea',
+      'INFO user_joined: Bea',
+      'INFO user_joined: Usuario',
+      'INFO user_left: Zoe',
+      'INFO user_left: Ana',
+      'INFO ptt_start: Bea',
+      'WARN Canal ocupado — Bea está hablando',
+      'ERROR WS msg parse error — TypeError: "count": expected an integer, got the number 3.0',
+    ]);
+    expect(lines).toHaveLength(12); // the unknown type and {} wrote nothing
+    expect(peer.isOpen).toBe(true);
+  });
+
+  it('runs push-to-talk: ptt_start, the capture, voice out as binary, ptt_end', async () => {
+    const s = makeService(relay.host);
+    const peer = await joined(s);
+    await s.startTransmitting();
+    expect(s.state).toBe(S.transmitting);
+    expect(audio.calls).toEqual(['startRecording']);
+    const packets = [new Uint8Array([1, 2, 3]), new Uint8Array(200).fill(9)];
+    for (const p of packets) audio.emit(p);
+
+    // Voice from the relay while transmitting is logged and dropped.
+    peer.send(new Uint8Array([7, 7, 7]));
+    await eventually(hasLine('INFO audio bytes: 3 state=RadioState.transmitting muted=false'), 'the dropped packet');
+    expect(s.state).toBe(S.transmitting);
+
+    await s.stopTransmitting();
+    expect(audio.calls).toEqual(['startRecording', 'stopRecording']);
+    await eventually(() => peer.received.length === 4, 'four frames');
+    expect(peer.received).toEqual(['{"type":"ptt_start"}', ...packets, '{"type":"ptt_end"}']);
+    expect(audio.played).toEqual([]);
+    await eventually(() => probe.states.length === 4, 'state events');
+    expect(probe.states).toEqual([S.connecting, S.connected, S.transmitting, S.connected]);
+    expect(logLines()).toContain('INFO PTT start');
+    expect(logLines()).toContain('INFO PTT stop');
+  });
+
+  it('ignores push-to-talk in the wrong state and sends nothing', async () => {
+    const s = makeService(relay.host);
+    const peer = await joined(s);
+    await s.stopTransmitting();
+    peer.send({ type: 'ptt_start', name: 'Bea' });
+    await eventually(() => s.state === S.receiving, 'receiving');
+    await s.startTransmitting();
+    expect(logLines()).toContain('WARN stopTransmitting ignorado — estado: RadioState.connected');
+    expect(logLines()).toContain('WARN startTransmitting ignorado — estado: RadioState.receiving');
+    expect(audio.calls).toEqual([]);
+    await sleep(50);
+    expect(peer.received).toEqual([]);
+  });
+
+  it.each([false, true])('plays received voice unless muted (muted=%s), and falls back to connected', async (muted) => {
+    const s = makeService(relay.host);
+    const peer = await joined(s);
+    s.muted = muted;
+    const packet = new Uint8Array([5, 4, 3, 2, 1]);
+    peer.send(packet);
+    await eventually(() => s.state === S.receiving, 'receiving');
+    expect(logLines()).toContain(`INFO audio bytes: 5 state=RadioState.connected muted=${muted}`);
+    expect(audio.played).toEqual(muted ? [] : [packet]);
+    await eventually(() => s.state === S.connected, 'the fall-back');
+  });
+
+  it('on a relay "error" stops for good until the next connect', async () => {
+    const s = makeService(relay.host);
+    const peer = await joined(s);
+    peer.send({ type: 'error', code: 'update_required' });
+    await eventually(() => probe.errors.length === 1, 'the error code');
+    expect(s.state).toBe(S.disconnected);
+    expect(logLines()).toContain('WARN WS error del servidor: update_required');
+
+    peer.close(4000);
+    await eventually(hasLine('WARN WS desconectado'), 'the loss');
+    await sleep(1300);
+    expect(relay.peers).toHaveLength(1);
+    expect(probe.errors).toEqual(['update_required']);
+    expect(probe.states.at(-1)).toBe(S.disconnected);
+
+    await s.connect('76961', '', 'Ana');
+    const again = await relay.nextPeer();
+    again.send({ type: 'error' });
+    await eventually(() => probe.errors.length === 2, 'the second error');
+    expect(probe.errors[1]).toBe('unknown');
+  });
+
+  it('reconnects a second after the relay closes, keeping the count and emptying the list', async () => {
+    const s = makeService(relay.host);
+    const peer = await joined(s, ['Ana', 'Bea', 'Cris']);
+    peer.send({ type: 'ptt_start', name: 'Bea' });
+    await eventually(() => s.state === S.receiving, 'receiving');
+    peer.close(1001);
+    await eventually(() => s.state === S.disconnected, 'disconnected');
+    const lostAt = Date.now();
+    const next = await relay.nextPeer(3000);
+    expect(Date.now() - lostAt).toBeGreaterThanOrEqual(900);
+    await eventually(() => s.state === S.connected, 'connected again');
+    expect(logLines().filter((l) => l === 'WARN WS desconectado')).toHaveLength(1);
+    expect(probe.users.at(-1)).toEqual([]);
+    expect(probe.speakers.at(-1)).toBeNull();
+    expect(s.userCount).toBe(3);
+    expect(next.url).toBe(peer.url);
+  });
+
+  it('with the relay unreachable, fails each attempt and tries again a second later', async () => {
+    const free = await freePort();
+    const s = makeService(`127.0.0.1:${free}`);
+    await s.connect('76961', '', 'Ana');
+    await eventually(() => logLines().filter((l) => l.startsWith('ERROR WS connect failed')).length === 2, 'two failures', 4000);
+    await eventually(() => probe.states.length >= 4, 'state events');
+    expect(probe.states.slice(0, 4)).toEqual([S.connecting, S.disconnected, S.connecting, S.disconnected]);
+  });
+
+  it('disconnect during the handshake fails the attempt and makes no other', async () => {
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((sock) => sockets.push(sock));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    const port = (silent.address() as net.AddressInfo).port;
+    try {
+      const s = makeService(`127.0.0.1:${port}`);
+      const attempt = s.connect('76961', '', 'Ana');
+      await eventually(() => sockets.length === 1, 'the TCP connection');
+      await s.disconnect();
+      await attempt;
+      expect(logLines().filter((l) => l.startsWith('ERROR WS connect failed'))).toHaveLength(1);
+      await sleep(1300);
+      expect(sockets).toHaveLength(1);
+      expect(s.state).toBe(S.disconnected);
+    } finally {
+      for (const sock of sockets) sock.destroy();
+      await new Promise((r) => silent.close(r));
+    }
+  });
+
+  it('disconnect closes with 1000 and no ptt_end; dispose ends the streams and the audio', async () => {
+    const s = makeService(relay.host);
+    const peer = await joined(s);
+    await s.startTransmitting();
+    let stateDone = false;
+    s.stateStream.listen(
+      () => undefined,
+      () => (stateDone = true),
+    );
+    await s.dispose();
+    service = null;
+    expect(await peer.waitClosed()).toBe(1000);
+    expect(peer.texts).toEqual(['{"type":"ptt_start"}']);
+    expect(audio.calls).toEqual(['startRecording', 'stopRecording', 'dispose']);
+    expect(stateDone).toBe(true);
+    expect(probe.states.at(-1)).toBe(S.disconnected);
+  });
+
+  it('a network change replaces the connection: old one closed without a status, capture stopped', async () => {
+    const s = makeService(relay.host);
+    const first = await joined(s);
+    await s.startTransmitting();
+    connectivity.report(['wifi']);
+    const second = await relay.nextPeer(3000);
+    expect(await first.waitClosed()).toBe(1005);
+    expect(audio.calls).toEqual(['startRecording', 'stopRecording']);
+    await eventually(() => s.state === S.connected, 'connected again');
+    expect(logLines()).toContain('INFO Red cambiada — reconectando WebSocket');
+    // The capture is over, so releasing the button afterwards changes nothing on the wire.
+    await s.stopTransmitting();
+    await sleep(50);
+    expect(second.received).toEqual([]);
+    expect(first.texts).toEqual(['{"type":"ptt_start"}']);
+  });
+});
+
+async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const port = (srv.address() as net.AddressInfo).port;
+  await new Promise((r) => srv.close(r));
+  return port;
+}

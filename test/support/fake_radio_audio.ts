@@ -1,0 +1,62 @@
+/** A stand-in for the audio service that records calls and lets a test emit encoded packets. */
+import type { RadioAudio } from '../../src/app/features/radio/services/radio_service';
+
+export class FakeRadioAudio implements RadioAudio {
+  /** Method names in call order ("startRecording", "stopRecording", "playChunk"...). */
+  readonly calls: string[] = [];
+  readonly played: Uint8Array[] = [];
+  readonly volumes: number[] = [];
+  /** The packet callback of the running capture, if any. */
+  onPacket: ((packet: Uint8Array) => void) | null = null;
+  /** When set, the next startRecording fails with it. */
+  startError: unknown = null;
+  stopError: unknown = null;
+  /** When set, startRecording waits for this before completing. */
+  startGate: Promise<void> | null = null;
+
+  async init(): Promise<void> {
+    this.calls.push('init');
+  }
+
+  async startRecording(onPacket: (packet: Uint8Array) => void): Promise<void> {
+    this.calls.push('startRecording');
+    if (this.startGate) await this.startGate;
+    if (this.startError) {
+      const e = this.startError;
+      this.startError = null;
+      throw e;
+    }
+    this.onPacket = onPacket;
+  }
+
+  async stopRecording(): Promise<void> {
+    this.calls.push('stopRecording');
+    this.onPacket = null;
+    if (this.stopError) throw this.stopError;
+  }
+
+  get recording(): boolean {
+    return this.onPacket !== null;
+  }
+
+  /** Emits an encoded packet as the capture would. */
+  emit(packet: Uint8Array): void {
+    if (!this.onPacket) throw new Error('no capture running');
+    this.onPacket(packet);
+  }
+
+  playChunk(packet: Uint8Array): Promise<void> {
+    this.calls.push('playChunk');
+    this.played.push(packet);
+    return Promise.resolve();
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.calls.push('setVolume');
+    this.volumes.push(volume);
+  }
+
+  async dispose(): Promise<void> {
+    this.calls.push('dispose');
+  }
+}
