@@ -16,10 +16,10 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t:
   return (t: number) => {
     if (t <= 0) return 0;
     if (t >= 1) return 1;
-    // Bisection on x(s) = t: x is monotonic for control x in [0, 1]; 30 steps reach 1e-9.
+    // Bisection on x(s) = t: x is monotonic for control x in [0, 1]; 50 steps reach double precision.
     let lo = 0;
     let hi = 1;
-    for (let i = 0; i < 30; i++) {
+    for (let i = 0; i < 50; i++) {
       const mid = (lo + hi) / 2;
       if (coord(x1, x2, mid) < t) lo = mid;
       else hi = mid;
@@ -39,7 +39,7 @@ export function pulseScale(controllerValue: number): number {
 export interface RingSpec {
   readonly phase: number;
   readonly radius: number;
-  /** The ring colour's alpha byte, 1..128. */
+  /** The ring colour's alpha byte, 0..128 (a ring about to vanish rounds to 0). */
   readonly alpha: number;
 }
 

@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SnackBarQueue } from './snack_bar_queue';
+
+describe('SnackBarQueue', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('shows one at a time in order, each for its duration (4 s by default)', () => {
+    vi.useFakeTimers();
+    const q = new SnackBarQueue();
+    const seen: (string | null)[] = [];
+    q.changed.subscribe(() => seen.push(q.current?.message ?? null));
+    q.show({ message: 'a' });
+    q.show({ message: 'b', durationMs: 2000 });
+    q.show({ message: 'c' });
+    vi.advanceTimersByTime(3999);
+    expect(q.current?.message).toBe('a');
+    vi.advanceTimersByTime(1);
+    expect(q.current?.message).toBe('b');
+    vi.advanceTimersByTime(2000);
+    vi.advanceTimersByTime(4000);
+    expect(seen).toEqual(['a', 'b', 'c', null]);
+  });
+
+  it('clearSnackBars removes the shown one and those waiting; a stale timer does not end a newer one', () => {
+    vi.useFakeTimers();
+    const q = new SnackBarQueue();
+    q.show({ message: 'a' });
+    q.show({ message: 'b' });
+    vi.advanceTimersByTime(1000);
+    q.clearSnackBars();
+    expect([q.current, q.waiting]).toEqual([null, 0]);
+    q.show({ message: 'busy', durationMs: 2000 });
+    vi.advanceTimersByTime(1999);
+    expect(q.current?.message).toBe('busy');
+    vi.advanceTimersByTime(1);
+    expect(q.current).toBeNull();
+    q.show({ message: 'x' });
+    q.show({ message: 'y' });
+    q.hideCurrent();
+    expect(q.current?.message).toBe('y');
+    q.dispose();
+  });
+});

@@ -1,0 +1,357 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { log } from '../../../core/log_service';
+import { AppColors } from '../../../core/theme/colors';
+import { fakeContext, settle, topDialog, updateCheck, type FakeContext, type FakeRadio } from '../../../testing/fake_screen_context';
+import type { RadioState } from '../services/radio_state';
+import { exitDialogText } from './dialogs';
+import { RadioScreenState, type UpdateRequiredDialogState } from './radio_screen';
+import { SNACK_GREEN, SNACK_RED } from './screen_context';
+
+let ctx: FakeContext;
+
+async function openRoom(userName = 'ana'): Promise<{ s: RadioScreenState; radio: FakeRadio }> {
+  const s = new RadioScreenState(ctx, { roomCode: 'AB12', password: 'pw', userName });
+  ctx.navigator.push(s.route);
+  s.initState();
+  await s.initDone;
+  return { s, radio: ctx.radios[0] };
+}
+
+async function emit<T>(c: { add(e: T): void }, ...events: T[]): Promise<void> {
+  for (const e of events) c.add(e);
+  await settle();
+}
+
+beforeEach(() => {
+  log.consoleSink = () => {};
+  log.clear();
+  ctx = fakeContext();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('RadioScreenState start-up', () => {
+  it('runs init, permission, connect, update check and foreground service in order', async () => {
+    const { s, radio } = await openRoom();
+    expect(log.logs[0].message).toBe('RadioScreen init — sala: AB12');
+    expect(radio.calls).toEqual(['init', 'connect AB12 pw ana']);
+    expect(s._micGranted).toBe(true);
+    expect(ctx.mic).toEqual(['open']);
+    expect(ctx.ota.made).toEqual(['check']);
+    expect(ctx.foreground).toEqual(['start 1001 Quivox — Sala AB12 / Conectado y escuchando']);
+    expect(s._otaTimer).not.toBeNull();
+  });
+
+  it('subscribes before connecting, so it sees the first connecting state', async () => {
+    const s = new RadioScreenState(ctx, { roomCode: 'AB12', password: '', userName: 'ana' });
+    const radio = ctx.radios[0];
+    let release!: () => void;
+    radio.connectGate = new Promise((r) => (release = r));
+    ctx.navigator.push(s.route);
+    s.initState();
+    await settle();
+    await emit(radio.state, 'connecting');
+    expect(s._statusLabel).toBe('CONECTANDO...');
+    expect(ctx.foreground).toEqual([]);
+    release();
+    await s.initDone;
+    expect(ctx.foreground).toHaveLength(1);
+  });
+
+  it('goes on without the foreground service when its start fails', async () => {
+    ctx.foregroundService.start = async () => {
+      throw new Error('no config');
+    };
+    const { s } = await openRoom();
+    expect(log.logs.map((e) => `${e.level} ${e.message}`)).toContain('WARN foreground service no pudo iniciar: Error: no config');
+    expect(s._otaTimer).not.toBeNull();
+  });
+
+  it('does not connect when it was closed before the session started', async () => {
+    const s = new RadioScreenState(ctx, { roomCode: 'AB12', password: '', userName: 'ana' });
+    ctx.navigator.push(s.route);
+    s.initState();
+    ctx.navigator.remove(s.route);
+    await s.initDone;
+    expect(ctx.radios[0].calls).toEqual(['init', 'dispose']);
+    expect(ctx.mic).toEqual([]);
+  });
+});
+
+describe('RadioScreenState labels and colours', () => {
+  it.each<[RadioState, string | null, string, string, number]>([
+    ['disconnected', null, 'DESCONECTADO', 'DESCONECTADO', AppColors.inactive],
+    ['connecting', null, 'CONECTANDO...', 'CONECTANDO...', AppColors.inactive],
+    ['connected', null, 'LISTO', 'LISTO', AppColors.primary],
+    ['connected', 'ana', 'LISTO', 'LISTO', AppColors.primary],
+    ['transmitting', null, 'TRANSMITIENDO', 'TRANSMITIENDO', AppColors.talkRed],
+    ['receiving', 'ana', 'ANA', 'HABLANDO: ANA', AppColors.talkGreen],
+    ['receiving', null, 'RECIBIENDO', 'RECIBIENDO', AppColors.talkGreen],
+    ['receiving', '', 'RECIBIENDO', 'HABLANDO: RECIBIENDO', AppColors.talkGreen],
+  ])('%s with speaker %j', async (state, speaker, label, status, color) => {
+    const { s, radio } = await openRoom();
+    await emit(radio.speaker, speaker);
+    await emit(radio.state, state);
+    expect([s._statusLabel, s.statusText, s._buttonColor]).toEqual([label, status, color]);
+  });
+
+  it('shows the speaker, then the last speaker, in the main area and the chips', async () => {
+    const { s, radio } = await openRoom('ana');
+    await emit(radio.users, ['ana', 'Luis', 'marta']);
+    await emit(radio.state, 'connected');
+    expect(s.talkLine).toBeNull();
+    expect(s.hintVisible).toBe(true);
+    await emit(radio.speaker, 'Luis');
+    await emit(radio.state, 'receiving');
+    expect(s.talkLine).toEqual({ text: 'LUIS ESTÁ HABLANDO', color: AppColors.talkGreen });
+    expect(s.hintVisible).toBe(false);
+    expect(s.chips).toEqual([
+      { name: 'ana', text: 'ana (tú)', look: 'self' },
+      { name: 'Luis', text: 'Luis', look: 'speaker' },
+      { name: 'marta', text: 'marta', look: 'other' },
+    ]);
+    expect(s.lastSpeakerLine).toBeNull();
+    await emit(radio.speaker, null);
+    await emit(radio.state, 'connected');
+    expect([s.statusText, s.hintVisible, s.lastSpeakerLine]).toEqual(['LISTO', true, 'ÚLTIMO: LUIS']);
+    // The user as speaker: the green look with the "(tú)" text; names compare exactly.
+    await emit(radio.speaker, 'ana');
+    expect(s.chips.slice(0, 2)).toEqual([
+      { name: 'ana', text: 'ana (tú)', look: 'speaker' },
+      { name: 'Luis', text: 'Luis', look: 'other' },
+    ]);
+    await emit(radio.state, 'transmitting');
+    expect(s.talkLine).toEqual({ text: 'SUELTA PARA TERMINAR', color: AppColors.talkRed });
+    await emit(radio.state, 'receiving');
+    await emit(radio.speaker, null);
+    expect(s.talkLine?.text).toBe('ESCUCHANDO...');
+  });
+
+  it.each([
+    [[], '0 usuarios conectados'],
+    [['ana'], 'Solo tú en la sala'],
+    [['ana', 'b', 'c'], '3 usuarios conectados'],
+  ])('bottom line for %j', async (users, text) => {
+    const { s, radio } = await openRoom();
+    await emit(radio.users, users);
+    expect(s.bottomLine).toBe(text);
+  });
+
+  it('rebuilds once for a burst of identical voice-driven events', async () => {
+    const { s, radio } = await openRoom();
+    await emit(radio.state, 'connected');
+    await emit(radio.speaker, 'luis');
+    const before = s.changed.version;
+    // One second of voice: the service re-emits receiving (and the users list) for each packet.
+    for (let i = 0; i < 50; i++) {
+      radio.state.add('receiving');
+      radio.users.add(['ana', 'luis']);
+    }
+    await settle();
+    expect(s.changed.version - before).toBe(2);
+  });
+});
+
+describe('RadioScreenState push-to-talk', () => {
+  it('without the microphone permission every press queues a red snack bar, also while receiving', async () => {
+    ctx.permission = 'permanentlyDenied';
+    const { s, radio } = await openRoom();
+    expect(ctx.mic).toEqual([]);
+    await emit(radio.speaker, 'luis');
+    await emit(radio.state, 'receiving');
+    for (let i = 0; i < 3; i++) await s._onPttStart();
+    expect(ctx.snackBars.current).toMatchObject({ message: 'Permiso de micrófono requerido', background: SNACK_RED, durationMs: 4000 });
+    expect(ctx.snackBars.waiting).toBe(2);
+    expect(radio.calls).not.toContain('startTransmitting');
+  });
+
+  it('while someone talks a press replaces every snack bar with the busy one', async () => {
+    const { s, radio } = await openRoom();
+    ctx.snackBars.show({ message: 'a' });
+    ctx.snackBars.show({ message: 'b' });
+    await emit(radio.speaker, 'luis');
+    await emit(radio.state, 'receiving');
+    await s._onPttStart();
+    expect(ctx.snackBars.current).toMatchObject({ message: 'Canal ocupado — luis está hablando', background: SNACK_GREEN, durationMs: 2000 });
+    expect(ctx.snackBars.waiting).toBe(0);
+    await emit(radio.speaker, null);
+    await s._onPttStart();
+    expect(ctx.snackBars.current?.message).toBe('Canal ocupado');
+    expect(ctx.snackBars.waiting).toBe(0);
+    await emit(radio.busy, 'marta', '');
+    expect(ctx.snackBars.current?.message).toBe('Canal ocupado');
+    expect(ctx.snackBars.waiting).toBe(0);
+    expect(radio.calls).not.toContain('startTransmitting');
+  });
+
+  it('otherwise presses and releases go to the service whatever the state', async () => {
+    const { s, radio } = await openRoom();
+    await emit(radio.state, 'connecting');
+    await s._onPttStart();
+    await s._onPttEnd();
+    await s._onPttEnd();
+    expect(radio.calls.slice(2)).toEqual(['startTransmitting', 'stopTransmitting', 'stopTransmitting']);
+    expect(ctx.snackBars.current).toBeNull();
+  });
+
+  it('volume and mute', async () => {
+    const { s, radio } = await openRoom();
+    expect(s.volumeLabel).toBe('100%');
+    s.setVolume(0.5);
+    s.toggleMute();
+    expect([s.volumeLabel, s._volume, s._muted, radio.muted]).toEqual(['50%', 0.5, true, true]);
+    s.setVolume(0.125);
+    expect(s.volumeLabel).toBe('13%');
+    await settle();
+    expect(radio.calls.filter((c) => c.startsWith('setVolume'))).toEqual(['setVolume 0.5', 'setVolume 0.125']);
+  });
+
+  it('opens the log viewer on every third tap on the room code', async () => {
+    const { s } = await openRoom();
+    for (let i = 0; i < 6; i++) s._onRoomCodeTap();
+    expect(ctx.opened).toEqual(['log', 'log']);
+  });
+});
+
+describe('RadioScreenState leaving', () => {
+  it('leaves at once while disconnected', async () => {
+    const { s, radio } = await openRoom();
+    expect(ctx.navigator.back()).toBe(false);
+    await settle();
+    expect(radio.calls).toContain('disconnect');
+    expect(ctx.navigator.routes).toHaveLength(1);
+    expect(s.mounted).toBe(false);
+  });
+
+  it.each([
+    [['ana'], 1],
+    [['ana', 'b', 'c'], 3],
+    [[], 0],
+  ])('asks first while in session (users %j)', async (users, n) => {
+    const { s, radio } = await openRoom();
+    await emit(radio.users, users);
+    await emit(radio.state, users.length ? 'connected' : 'connecting');
+    const leaving = s._leave();
+    const dialog = topDialog(ctx);
+    expect(dialog).toEqual({ dialog: 'exit', users: n });
+    expect(exitDialogText(n)).toBe(
+      `Hay ${n} ${n === 1 ? 'usuario' : 'usuarios'} en la sala. ¿Confirmas que quieres salir?`,
+    );
+    // Back (or a tap outside) keeps the user in the room.
+    expect(ctx.navigator.back()).toBe(true);
+    await leaving;
+    expect(s.mounted).toBe(true);
+    expect(radio.calls).not.toContain('disconnect');
+    const again = s._leave();
+    ctx.navigator.remove(ctx.navigator.top!, true);
+    await again;
+    expect(radio.calls.slice(-2)).toEqual(['disconnect', 'dispose']);
+    expect(ctx.navigator.routes).toHaveLength(1);
+  });
+
+  it('an error other than update_required shows the red snack bar and returns to the join screen', async () => {
+    const { s, radio } = await openRoom();
+    s._onRoomCodeTap();
+    ctx.navigator.push(new (await import('../../../navigation/navigator')).Route('page', { screen: 'above' }));
+    await emit(radio.errors, 'room_not_found');
+    expect(ctx.snackBars.current).toMatchObject({
+      message: 'Sala nueva — se requiere contraseña de administrador para crearla',
+      background: SNACK_RED,
+      durationMs: 4000,
+    });
+    expect(ctx.navigator.routes).toHaveLength(1);
+    expect(radio.calls).not.toContain('disconnect');
+    expect(radio.calls.at(-1)).toBe('dispose');
+  });
+
+  it('"update_required" opens a blocking dialog per report and the screen stays', async () => {
+    const { s, radio } = await openRoom();
+    await emit(radio.errors, 'update_required', 'update_required');
+    expect(ctx.navigator.routes.map((r) => (r.view as { dialog?: string }).dialog ?? 'page')).toEqual([
+      'page',
+      'page',
+      'updateRequired',
+      'updateRequired',
+    ]);
+    expect(ctx.navigator.back()).toBe(false);
+    expect(s.mounted).toBe(true);
+  });
+
+  it('disposes in order and then drops late events', async () => {
+    const { s, radio } = await openRoom();
+    expect(ctx.frameListeners.size).toBe(1);
+    ctx.navigator.remove(s.route);
+    expect(ctx.foreground.at(-1)).toBe('stop');
+    expect(s._pulseCtrl!.isDisposed && s._waveCtrl!.isDisposed).toBe(true);
+    expect(ctx.frameListeners.size).toBe(0);
+    await settle();
+    expect(radio.calls.at(-1)).toBe('dispose');
+    expect(ctx.mic).toEqual(['open', 'close']);
+    await emit(radio.state, 'receiving');
+    await emit(radio.speaker, 'luis');
+    await emit(radio.errors, 'update_required');
+    expect([s._state, s._speaker, ctx.navigator.routes.length]).toEqual(['disconnected', null, 1]);
+  });
+});
+
+describe('RadioScreenState updates', () => {
+  it('shows the banner once per build, hides it on tap, and brings it back on the next periodic check', async () => {
+    vi.useFakeTimers();
+    ctx.ota.checkResult = async () => updateCheck({ latestBuild: 30, hasUpdate: true, url: 'https://u.test/30.apk' });
+    const { s } = await openRoom();
+    await vi.advanceTimersByTimeAsync(0);
+    const logged = () => log.logs.filter((e) => e.message.startsWith('OTA update disponible en sala')).map((e) => e.message);
+    expect(s.bannerText).toBe('Nueva versión disponible (build 30) — toca para actualizar');
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(logged()).toEqual(['OTA update disponible en sala: build 30']);
+    ctx.ota.checkResult = async () => updateCheck({ latestBuild: 31, hasUpdate: true, url: 'https://u.test/31.apk' });
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(logged()).toEqual(['OTA update disponible en sala: build 30', 'OTA update disponible en sala: build 31']);
+    ctx.ota.download = async () => {
+      throw new Error('red caída');
+    };
+    await s._installUpdate();
+    expect(s.bannerText).toBeNull();
+    expect(s._availableUpdate?.latestBuild).toBe(31);
+    expect(ctx.ota.made).toContain('download https://u.test/31.apk');
+    expect(ctx.snackBars.current).toBeNull();
+    ctx.ota.checkResult = async () => updateCheck({ hasUpdate: false });
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(s.bannerText).toBeNull();
+    ctx.ota.checkResult = async () => updateCheck({ latestBuild: 31, hasUpdate: true });
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(s.bannerText).toContain('build 31');
+    expect(logged()).toHaveLength(3);
+    ctx.navigator.remove(s.route);
+    const checks = ctx.ota.made.length;
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect(ctx.ota.made.length).toBe(checks);
+  });
+
+  it('the update-required dialog downloads from the default address when the check fails, with progress', async () => {
+    const { s, radio } = await openRoom();
+    await emit(radio.errors, 'update_required');
+    const state = (topDialog(ctx) as unknown as { state: UpdateRequiredDialogState }).state;
+    ctx.ota.checkResult = async () => null;
+    let progress!: (r: number, t: number) => void;
+    let fail!: (e: Error) => void;
+    ctx.ota.download = (_u, p) =>
+      new Promise((_, reject) => {
+        progress = p!;
+        fail = reject;
+      });
+    const screenVersion = s.changed.version;
+    const running = state.download();
+    expect(state.downloading).toBe(true);
+    await settle();
+    expect(ctx.ota.made.slice(-1)).toEqual(['download https://updates.test/quivox-latest.apk']);
+    progress(512, 1024);
+    expect(state.progress).toBe(0.5);
+    progress(600, 0);
+    expect(state.progress).toBe(0.5);
+    fail(new Error('timeout'));
+    await running;
+    expect([state.downloading, state.progress]).toEqual([false, null]);
+    expect(ctx.snackBars.current).toMatchObject({ message: 'Error al descargar: Error: timeout', background: SNACK_RED });
+    expect(s.changed.version).toBe(screenVersion);
+  });
+});
