@@ -1,0 +1,82 @@
+import type { EventStream } from '../app/core/event_stream';
+import type { RadioState } from '../app/features/radio/services/radio_state';
+import type { Subscription } from '../app/platform/subscription';
+
+/** The six streams of a radio session, as the printer needs them. */
+export interface RadioStreams {
+  readonly stateStream: EventStream<RadioState>;
+  readonly userCountStream: EventStream<number>;
+  readonly usersStream: EventStream<readonly string[]>;
+  readonly speakerStream: EventStream<string | null>;
+  readonly channelBusyStream: EventStream<string>;
+  readonly errorStream: EventStream<string>;
+}
+
+export type CliEventName = 'state' | 'user_count' | 'users' | 'speaker' | 'channel_busy' | 'error' | 'recording';
+
+export interface RecordingEvent {
+  readonly file: string;
+  readonly speaker: string;
+  /** Milliseconds since 1970 when the transmission began. */
+  readonly start: number;
+  readonly seconds: number;
+}
+
+/**
+ * Writes what happens in the room to stdout: one JSON object per line with --json (for scripts
+ * and tests), else short human-readable lines.
+ */
+export class EventPrinter {
+  private readonly _subs: Subscription[] = [];
+
+  constructor(
+    private readonly _write: (line: string) => void,
+    private readonly _json: boolean,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  attach(radio: RadioStreams): void {
+    this._subs.push(
+      radio.stateStream.listen((s) => this.print('state', s)),
+      radio.userCountStream.listen((n) => this.print('user_count', n)),
+      radio.usersStream.listen((u) => this.print('users', [...u])),
+      radio.speakerStream.listen((s) => this.print('speaker', s ?? null)),
+      radio.channelBusyStream.listen((n) => this.print('channel_busy', n)),
+      radio.errorStream.listen((c) => this.print('error', c)),
+    );
+  }
+
+  print(event: CliEventName, value: unknown): void {
+    if (this._json) {
+      this._write(JSON.stringify({ t: this._now(), event, value }));
+      return;
+    }
+    this._write(humanLine(event, value));
+  }
+
+  async dispose(): Promise<void> {
+    const subs = this._subs.splice(0);
+    await Promise.all(subs.map((s) => s.cancel()));
+  }
+}
+
+function humanLine(event: CliEventName, value: unknown): string {
+  switch (event) {
+    case 'users': {
+      const names = value as string[];
+      return `users (${names.length}): ${names.join(', ')}`;
+    }
+    case 'speaker':
+      return value === null ? 'speaker: -' : `speaker: ${String(value)}`;
+    case 'channel_busy':
+      return `channel busy: ${String(value)} is talking`;
+    case 'error':
+      return `relay error: ${String(value)}`;
+    case 'recording': {
+      const r = value as RecordingEvent;
+      return `recorded ${r.file} (${r.speaker || '?'}, ${r.seconds.toFixed(2)} s)`;
+    }
+    default:
+      return `${event.replace('_', ' ')}: ${String(value)}`;
+  }
+}

@@ -1,0 +1,61 @@
+import type { WebSocketConnection, WebSocketFactory, WsMessage } from '../app/platform/websocket';
+import { decodeJsonObject, readString } from '../protocol/messages';
+
+export interface TransmissionTap {
+  /** Another user started talking (the relay's "ptt_start"). */
+  onSpeakerStart(name: string): void;
+  /** The speaker stopped ("ptt_end"), or the connection that carried the voice ended. */
+  onSpeakerEnd(): void;
+  /** A user left the room (it ends the transmission only when it was the speaker). */
+  onUserLeft(name: string): void;
+}
+
+/**
+ * A WebSocket factory that shows the CLI each incoming message just before the radio service
+ * sees it, so that recordings can be cut at the exact message where a transmission starts or ends.
+ */
+export class TappedWebSockets implements WebSocketFactory {
+  constructor(
+    private readonly _inner: WebSocketFactory,
+    private readonly _tap: TransmissionTap,
+  ) {}
+
+  connect(url: string): WebSocketConnection {
+    const conn = this._inner.connect(url);
+    const tap = this._tap;
+    return {
+      ready: conn.ready,
+      sendText: (text) => conn.sendText(text),
+      sendBinary: (data) => conn.sendBinary(data),
+      close: (code, reason) => conn.close(code, reason),
+      listen: (listener) =>
+        conn.listen({
+          onMessage: (message) => {
+            observe(message, tap);
+            listener.onMessage(message);
+          },
+          onDone: () => {
+            tap.onSpeakerEnd();
+            listener.onDone();
+          },
+          onError: (error) => listener.onError(error),
+        }),
+    };
+  }
+}
+
+function observe(message: WsMessage, tap: TransmissionTap): void {
+  if (typeof message !== 'string') return;
+  let type: string | undefined;
+  let name: string | undefined;
+  try {
+    const obj = decodeJsonObject(message);
+    type = readString(obj, 'type');
+    if (type === 'ptt_start' || type === 'user_left') name = readString(obj, 'name');
+  } catch {
+    return; // the radio service logs what it cannot parse
+  }
+  if (type === 'ptt_start') tap.onSpeakerStart(name ?? '');
+  else if (type === 'ptt_end') tap.onSpeakerEnd();
+  else if (type === 'user_left') tap.onUserLeft(name ?? '');
+}
