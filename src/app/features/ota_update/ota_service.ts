@@ -269,10 +269,11 @@ export class OtaService {
     const response = await withTimeout(this._client.get(url, { signal: abort.signal }), this._stallTimeoutMs, stalled(), () =>
       abort.abort(),
     );
-    const iterator = response.body()[Symbol.asyncIterator]();
+    let iterator: AsyncIterator<Uint8Array> | undefined;
     let writer: FileWriter | undefined;
     try {
       if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status} for ${url}`);
+      iterator = response.body()[Symbol.asyncIterator]();
       const total = progressTotal(response);
       const hash = sha256Hash.create();
       writer = await files.createWriter(path);
@@ -294,7 +295,7 @@ export class OtaService {
       await writer?.close().catch(() => undefined);
       throw e;
     } finally {
-      void iterator.return?.().catch(() => undefined);
+      void iterator?.return?.().catch(() => undefined);
     }
   }
 
