@@ -1,0 +1,214 @@
+import {
+  AUDIO_CHANNEL_NAME,
+  MissingPluginException,
+  PlatformException,
+  type MethodChannel,
+} from '../method_channel';
+import { DEFAULT_PLAYOUT, PCM_RATE, pcm16LeToFloat, type PlayoutConfig } from './audio_dsp';
+import type { PlayoutCommand, PlayoutReport } from './playout_worklet';
+import playoutWorkletUrl from './playout_worklet.ts?worker&url';
+
+/**
+ * What reached the playout buffer and what it played, kept only when the browser tests and
+ * benchmarks ask for it (`window.__quivoxAudioTap`).
+ */
+export interface AudioTap {
+  /** Chunks and samples handed to the playout buffer, and the sum of their squared samples. */
+  chunks: number;
+  samples: number;
+  sumSquares: number;
+  /** RMS of everything received (0 to 1). */
+  rms(): number;
+  /** performance.now() at which each chunk was handed over, by chunk id (newest 3000). */
+  receivedAt: Map<number, number>;
+  /** performance.now() at which each chunk's first sample reached the output, by chunk id. */
+  playedAt: Map<number, number>;
+  /** The worklet's counters, as last reported. */
+  worklet: Omit<PlayoutReport, 'type' | 'starts'> | null;
+}
+
+interface PlayoutGraph {
+  readonly context: AudioContext;
+  readonly node: AudioWorkletNode;
+  readonly gain: GainNode;
+}
+
+type SinkIdContext = AudioContext & { setSinkId?: (id: string) => Promise<void> };
+
+function newTap(): AudioTap {
+  const tap: AudioTap = {
+    chunks: 0,
+    samples: 0,
+    sumSquares: 0,
+    rms: () => (tap.samples === 0 ? 0 : Math.sqrt(tap.sumSquares / tap.samples)),
+    receivedAt: new Map(),
+    playedAt: new Map(),
+    worklet: null,
+  };
+  return tap;
+}
+
+function trim(map: Map<number, number>): void {
+  if (map.size > 3000) map.delete(map.keys().next().value as number);
+}
+
+/**
+ * The browser side of the native audio channel "com.morelin.quivox/audio". "playPcmChunk"
+ * queues 16 kHz PCM into the playout worklet, which plays it paced by the audio clock after a
+ * start-up reserve and drops the oldest audio past its bound; "setVolume" sets a gain node;
+ * "setSpeakerMode" picks the default output where `setSinkId` exists; "stopPlayback" flushes.
+ *
+ * Browsers start an AudioContext suspended until a user gesture: call `unlock` from a tap.
+ */
+export class WebAudioChannel implements MethodChannel {
+  readonly name = AUDIO_CHANNEL_NAME;
+  private _graph: Promise<PlayoutGraph> | null = null;
+  private _volume = 1;
+  private _nextId = 1;
+  private _disposed = false;
+  tap: AudioTap | null = null;
+
+  constructor(private readonly _config: PlayoutConfig = DEFAULT_PLAYOUT) {}
+
+  /** Turns on the tap (for tests and benchmarks) and returns it. */
+  enableTap(): AudioTap {
+    this.tap ??= newTap();
+    void this._graph?.then((g) =>
+      g.node.port.postMessage({ type: 'report', enabled: true } satisfies PlayoutCommand),
+    );
+    return this.tap;
+  }
+
+  /** Creates the playback graph if needed and resumes it; call it inside a user gesture. */
+  async unlock(): Promise<void> {
+    const graph = await this._ensureGraph();
+    if (graph.context.state === 'suspended') await graph.context.resume();
+  }
+
+  /** The playback context's state, for the screens' diagnostics. */
+  async contextState(): Promise<AudioContextState | 'none'> {
+    return this._graph ? (await this._graph).context.state : 'none';
+  }
+
+  async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    switch (method) {
+      case 'playPcmChunk':
+        return this._play(args?.pcm);
+      case 'setVolume':
+        return this._setVolume(args?.level);
+      case 'setSpeakerMode':
+        return this._setSpeakerMode(args?.enabled);
+      case 'stopPlayback':
+        return this._stop();
+      default:
+        throw new MissingPluginException(method, AUDIO_CHANNEL_NAME);
+    }
+  }
+
+  /** Closes the playback context. */
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    const graph = this._graph;
+    this._graph = null;
+    if (graph) await (await graph.catch(() => null))?.context.close().catch(() => undefined);
+  }
+
+  private _ensureGraph(): Promise<PlayoutGraph> {
+    if (this._disposed) return Promise.reject(new PlatformException('disposed', 'audio channel disposed'));
+    if (!this._graph) {
+      const graph = this._buildGraph();
+      this._graph = graph;
+      // A failed build is not kept, so that the next call tries again.
+      graph.catch(() => {
+        if (this._graph === graph) this._graph = null;
+      });
+    }
+    return this._graph;
+  }
+
+  private async _buildGraph(): Promise<PlayoutGraph> {
+    let context: AudioContext;
+    try {
+      context = new AudioContext({ sampleRate: PCM_RATE, latencyHint: 'interactive' });
+    } catch {
+      // The worklet resamples to whatever rate the device runs at.
+      context = new AudioContext({ latencyHint: 'interactive' });
+    }
+    try {
+      await context.audioWorklet.addModule(playoutWorkletUrl);
+      const node = new AudioWorkletNode(context, 'quivox-playout', {
+        numberOfInputs: 0,
+        numberOfOutputs: 1,
+        outputChannelCount: [1],
+        processorOptions: { playout: this._config },
+      });
+      const gain = context.createGain();
+      gain.gain.value = this._volume;
+      node.connect(gain).connect(context.destination);
+      node.port.onmessage = (e: MessageEvent<PlayoutReport>) => this._onReport(context, e.data);
+      if (this.tap) node.port.postMessage({ type: 'report', enabled: true } satisfies PlayoutCommand);
+      return { context, node, gain };
+    } catch (e) {
+      await context.close().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  private async _play(pcm: unknown): Promise<void> {
+    if (!(pcm instanceof Uint8Array)) throw new PlatformException('bad_args', '"pcm" must be a byte array');
+    if (pcm.length % 2 !== 0) throw new PlatformException('bad_args', '"pcm" must hold whole 16-bit samples');
+    // Decode before the first wait, so that chunks keep their order while the graph is built.
+    const samples = pcm16LeToFloat(pcm);
+    const id = this._nextId++;
+    const tap = this.tap;
+    if (tap) {
+      tap.chunks++;
+      tap.samples += samples.length;
+      for (const s of samples) tap.sumSquares += s * s;
+      tap.receivedAt.set(id, performance.now());
+      trim(tap.receivedAt);
+    }
+    const graph = await this._ensureGraph();
+    // Not resumed here on purpose: outside a gesture that would only be refused.
+    graph.node.port.postMessage({ type: 'pcm', samples, id } satisfies PlayoutCommand, [samples.buffer]);
+  }
+
+  private async _setVolume(level: unknown): Promise<void> {
+    if (typeof level !== 'number' || Number.isNaN(level)) {
+      throw new PlatformException('bad_args', '"level" must be a number');
+    }
+    this._volume = Math.max(0, Math.min(1, level));
+    const graph = await this._graph?.catch(() => null);
+    if (graph) graph.gain.gain.setTargetAtTime(this._volume, graph.context.currentTime, 0.01);
+  }
+
+  private async _setSpeakerMode(enabled: unknown): Promise<void> {
+    if (typeof enabled !== 'boolean') throw new PlatformException('bad_args', '"enabled" must be a boolean');
+    // Browsers have no earpiece route: the default output is the loudspeaker on a phone.
+    if (!enabled) return;
+    const graph = (await this._ensureGraph().catch(() => null)) as { context: SinkIdContext } | null;
+    await graph?.context.setSinkId?.('').catch(() => undefined);
+  }
+
+  private async _stop(): Promise<void> {
+    const graph = await this._graph?.catch(() => null);
+    graph?.node.port.postMessage({ type: 'flush' } satisfies PlayoutCommand);
+  }
+
+  private _onReport(context: AudioContext, report: PlayoutReport): void {
+    const tap = this.tap;
+    if (!tap || report.type !== 'report') return;
+    const { starts, ...counters } = report;
+    tap.worklet = counters;
+    if (starts.length === 0) return;
+    // Map audio-clock times to page time through the output timestamp, which includes the
+    // output latency.
+    const ts = context.getOutputTimestamp();
+    const contextTime = ts.contextTime ?? context.currentTime;
+    const performanceTime = ts.performanceTime ?? performance.now();
+    for (const [id, time] of starts) {
+      tap.playedAt.set(id, performanceTime + (time - contextTime) * 1000);
+      trim(tap.playedAt);
+    }
+  }
+}

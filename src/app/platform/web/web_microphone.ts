@@ -1,0 +1,323 @@
+import { SerialQueue } from '../../core/serial_queue';
+import type { MicrophoneRecorder, PcmStream, RecordConfig } from '../recorder';
+import type { Subscription } from '../subscription';
+import type { CaptureCommand, CaptureFrame } from './capture_worklet';
+import { PCM_RATE } from './audio_dsp';
+import captureWorkletUrl from './capture_worklet.ts?worker&url';
+
+/** Timestamps of completed capture frames, kept only when the browser tests ask for them. */
+export interface CaptureTap {
+  /** performance.now() at each frame's arrival on the page, newest last (at most 3000). */
+  frameTimes: number[];
+  frames: number;
+  sumSquares: number;
+  samples: number;
+}
+
+/** The microphone constraints: the raw signal, one channel. */
+export const MICROPHONE_CONSTRAINTS: MediaTrackConstraints = {
+  autoGainControl: false,
+  echoCancellation: false,
+  noiseSuppression: false,
+  channelCount: 1,
+};
+
+interface CaptureGraph {
+  readonly stream: MediaStream;
+  readonly context: AudioContext;
+  readonly node: AudioWorkletNode;
+  readonly source: MediaStreamAudioSourceNode;
+}
+
+type FrameSink = (frame: Uint8Array) => void;
+
+/**
+ * The page's one microphone. Opening it (getUserMedia, a 16 kHz AudioContext, the capture
+ * worklet) takes hundreds of milliseconds on a phone, so the radio screen opens it once it
+ * has the permission and keeps it open while in the room; recorders then only open and close
+ * the flow of frames. It stays open while the screen holds it (`open`/`close`) or a recorder
+ * uses it, and is released when neither does.
+ */
+export class WebMicrophone {
+  private readonly _queue = new SerialQueue();
+  private _graph: CaptureGraph | null = null;
+  private _held = false;
+  private _flowCount = 0;
+  private _flow: { id: number; sink: FrameSink; onEnded: (error: unknown) => void } | null = null;
+  /** Set by the page when the browser tests enable their taps. */
+  tap: CaptureTap | null = null;
+
+  constructor(private readonly _mediaDevices: () => MediaDevices = () => navigator.mediaDevices) {}
+
+  get isOpen(): boolean {
+    return this._graph !== null;
+  }
+
+  /** The capture context's sample rate (16000, or the device rate where the browser refuses that). */
+  get sampleRate(): number | null {
+    return this._graph?.context.sampleRate ?? null;
+  }
+
+  /** Opens the microphone and keeps it open until `close`. Rejects when access is refused. */
+  open(): Promise<void> {
+    return this._queue.run(async () => {
+      await this._ensureGraph();
+      this._held = true;
+    });
+  }
+
+  /** Lets the microphone go: released now unless a recorder still streams from it. */
+  close(): Promise<void> {
+    return this._queue.run(async () => {
+      this._held = false;
+      await this._releaseIfUnused();
+    });
+  }
+
+  /** Resumes the capture context (call from a user gesture where the browser needs one). */
+  async resume(): Promise<void> {
+    const ctx = this._graph?.context;
+    if (ctx && ctx.state === 'suspended') await ctx.resume();
+  }
+
+  // --- used by WebMicrophoneRecorder, inside its own serial queue ---
+
+  /**
+   * @internal Opens the flow of frames to `sink` (taking it from another recorder's flow) and
+   * resolves once the worklet has been told; the result names the flow for `_stopFlow`.
+   */
+  async _startFlow(sink: FrameSink, onEnded: (error: unknown) => void): Promise<number> {
+    return this._queue.run(async () => {
+      const graph = await this._ensureGraph();
+      const id = ++this._flowCount;
+      this._flow = { id, sink, onEnded };
+      const cmd: CaptureCommand = { type: 'start', flow: id };
+      graph.node.port.postMessage(cmd);
+      try {
+        if (graph.context.state !== 'running') await resumeWithin(graph.context, 1500);
+      } catch (e) {
+        this._flow = null;
+        graph.node.port.postMessage({ type: 'stop' } satisfies CaptureCommand);
+        await this._releaseIfUnused();
+        throw e;
+      }
+      return id;
+    });
+  }
+
+  /** @internal Closes the flow; frames already on their way are discarded. */
+  async _stopFlow(id: number): Promise<void> {
+    await this._queue.run(async () => {
+      if (this._flow?.id !== id) return;
+      this._flow = null;
+      const cmd: CaptureCommand = { type: 'stop' };
+      this._graph?.node.port.postMessage(cmd);
+      await this._releaseIfUnused();
+    });
+  }
+
+  private async _releaseIfUnused(): Promise<void> {
+    if (this._held || this._flow !== null || this._graph === null) return;
+    const graph = this._graph;
+    this._graph = null;
+    graph.node.port.onmessage = null;
+    graph.source.disconnect();
+    graph.node.disconnect();
+    for (const track of graph.stream.getTracks()) track.stop();
+    await graph.context.close().catch(() => undefined);
+  }
+
+  private async _ensureGraph(): Promise<CaptureGraph> {
+    const existing = this._graph;
+    if (existing && existing.stream.getAudioTracks().some((t) => t.readyState === 'live')) return existing;
+    if (existing) {
+      // The device went away (unplugged, revoked): start again from a fresh stream.
+      this._graph = null;
+      for (const track of existing.stream.getTracks()) track.stop();
+      await existing.context.close().catch(() => undefined);
+    }
+    const stream = await this._mediaDevices().getUserMedia({ audio: MICROPHONE_CONSTRAINTS, video: false });
+    try {
+      const graph = await buildCaptureGraph(stream);
+      graph.node.port.onmessage = (e: MessageEvent<CaptureFrame>) => this._onFrame(e.data);
+      for (const track of stream.getAudioTracks()) {
+        track.addEventListener('ended', () => {
+          if (this._graph === graph) this._flow?.onEnded(new Error('Microphone track ended'));
+        });
+      }
+      this._graph = graph;
+      return graph;
+    } catch (e) {
+      for (const track of stream.getTracks()) track.stop();
+      throw e;
+    }
+  }
+
+  private _onFrame(frame: CaptureFrame): void {
+    const flow = this._flow;
+    if (flow === null || frame.flow !== flow.id) return;
+    const bytes = new Uint8Array(frame.pcm);
+    const tap = this.tap;
+    if (tap) {
+      tap.frames++;
+      tap.frameTimes.push(performance.now());
+      if (tap.frameTimes.length > 3000) tap.frameTimes.shift();
+      const view = new DataView(frame.pcm);
+      for (let i = 0; i + 1 < bytes.length; i += 2) {
+        const s = view.getInt16(i, true) / 0x8000;
+        tap.sumSquares += s * s;
+      }
+      tap.samples += bytes.length >> 1;
+    }
+    flow.sink(bytes);
+  }
+}
+
+async function buildCaptureGraph(stream: MediaStream): Promise<CaptureGraph> {
+  let context: AudioContext | null = null;
+  let source: MediaStreamAudioSourceNode;
+  try {
+    // Chromium and Safari resample the device to 16 kHz themselves.
+    context = new AudioContext({ sampleRate: PCM_RATE, latencyHint: 'interactive' });
+    source = context.createMediaStreamSource(stream);
+  } catch {
+    // Firefox refuses a source whose rate differs from the context's: run at the device rate
+    // and let the worklet resample.
+    await context?.close().catch(() => undefined);
+    context = new AudioContext({ latencyHint: 'interactive' });
+    source = context.createMediaStreamSource(stream);
+  }
+  try {
+    await context.audioWorklet.addModule(captureWorkletUrl);
+    const node = new AudioWorkletNode(context, 'quivox-capture', {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+      channelCount: 1,
+      channelCountMode: 'explicit',
+      channelInterpretation: 'speakers',
+    });
+    source.connect(node);
+    // The node outputs silence; connecting it keeps the graph pulling it in every browser.
+    node.connect(context.destination);
+    void context.resume().catch(() => undefined);
+    return { stream, context, node, source };
+  } catch (e) {
+    await context.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Resumes a context, failing when the browser keeps it suspended (no user gesture yet). */
+async function resumeWithin(context: AudioContext, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  await Promise.race([context.resume().catch(() => undefined), timeout]);
+  clearTimeout(timer);
+  if (context.state !== 'running') {
+    throw new Error(`Microphone audio context stays ${context.state}: the browser waits for a user gesture`);
+  }
+}
+
+/**
+ * The recorder of one audio service, on the page's shared microphone. Requests run one at a
+ * time in order; a start ends the stream that still runs; `dispose` lets go of the microphone
+ * (released when the screen does not hold it either).
+ */
+export class WebMicrophoneRecorder implements MicrophoneRecorder {
+  private readonly _queue = new SerialQueue();
+  private _current: { stream: WebPcmStream; flow: number } | null = null;
+  private _disposed = false;
+
+  constructor(private readonly _mic: WebMicrophone) {}
+
+  startStream(config: RecordConfig): Promise<PcmStream> {
+    return this._queue.run(async () => {
+      if (this._disposed) throw new Error('Recorder disposed');
+      if (config.encoder !== 'pcm16bits' || config.sampleRate !== PCM_RATE || config.numChannels !== 1) {
+        throw new Error(
+          `Unsupported capture ${config.encoder} ${config.sampleRate} Hz ${config.numChannels} ch`,
+        );
+      }
+      await this._endCurrent();
+      const stream = new WebPcmStream();
+      const flow = await this._mic._startFlow(
+        (chunk) => stream.push(chunk),
+        (error) => stream.fail(error),
+      );
+      this._current = { stream, flow };
+      return stream;
+    });
+  }
+
+  stop(): Promise<void> {
+    return this._queue.run(() => this._endCurrent());
+  }
+
+  dispose(): Promise<void> {
+    return this._queue.run(async () => {
+      this._disposed = true;
+      await this._endCurrent();
+    });
+  }
+
+  private async _endCurrent(): Promise<void> {
+    const current = this._current;
+    if (!current) return;
+    this._current = null;
+    await this._mic._stopFlow(current.flow);
+    current.stream.end();
+  }
+}
+
+/** One capture's chunks; those that arrive before the listener are kept for it. */
+class WebPcmStream implements PcmStream {
+  private _listener: {
+    onChunk: (c: Uint8Array) => void;
+    onError?: (e: unknown) => void;
+    onDone?: () => void;
+  } | null = null;
+  private readonly _early: Uint8Array[] = [];
+  private _ended = false;
+  private _earlyError: unknown = undefined;
+  private _hasEarlyError = false;
+
+  listen(
+    onChunk: (chunk: Uint8Array) => void,
+    onError?: (error: unknown) => void,
+    onDone?: () => void,
+  ): Subscription {
+    if (this._listener) throw new Error('PcmStream already has a listener');
+    const listener = { onChunk, onError, onDone };
+    this._listener = listener;
+    for (const chunk of this._early.splice(0)) onChunk(chunk);
+    if (this._hasEarlyError) onError?.(this._earlyError);
+    if (this._ended) onDone?.();
+    return {
+      cancel: async () => {
+        if (this._listener === listener) this._listener = { onChunk: () => undefined };
+      },
+    };
+  }
+
+  push(chunk: Uint8Array): void {
+    if (this._ended) return;
+    if (this._listener) this._listener.onChunk(chunk);
+    else this._early.push(chunk);
+  }
+
+  fail(error: unknown): void {
+    if (this._ended) return;
+    if (this._listener) this._listener.onError?.(error);
+    else {
+      this._earlyError = error;
+      this._hasEarlyError = true;
+    }
+  }
+
+  end(): void {
+    if (this._ended) return;
+    this._ended = true;
+    this._listener?.onDone?.();
+  }
+}

@@ -1,0 +1,84 @@
+import type { AppInfoSource, AppVersionInfo } from '../app_info';
+import type { Clipboard } from '../clipboard';
+import type { MicrophonePermission, PermissionStatus } from '../permissions';
+import { MICROPHONE_CONSTRAINTS } from './web_microphone';
+
+/** The clipboard through the Clipboard API, or a hidden text area and "copy" where that is missing. */
+export class WebClipboard implements Clipboard {
+  async setText(text: string): Promise<void> {
+    if (navigator.clipboard?.writeText) {
+      try {
+        await navigator.clipboard.writeText(text);
+        return;
+      } catch {
+        // Refused (no focus, insecure context, old WebView): try the old way below.
+      }
+    }
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    document.body.appendChild(area);
+    area.select();
+    const ok = document.execCommand('copy');
+    area.remove();
+    if (!ok) throw new Error('Clipboard unavailable');
+  }
+}
+
+/** Version name and build number fixed at build time (VITE_APP_VERSION, VITE_APP_BUILD). */
+export class WebAppInfo implements AppInfoSource {
+  constructor(private readonly _info: AppVersionInfo = buildTimeVersion()) {}
+
+  async versionInfo(): Promise<AppVersionInfo> {
+    return this._info;
+  }
+}
+
+export function buildTimeVersion(): AppVersionInfo {
+  // Vite replaces import.meta.env at build time; elsewhere it is absent.
+  const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env;
+  return { version: env?.VITE_APP_VERSION || '1.0.0', buildNumber: env?.VITE_APP_BUILD || '28' };
+}
+
+/**
+ * The microphone permission: the Permissions API answers `status` where it exists; `request`
+ * asks for the microphone for real (the only way a browser prompts) and lets it go again.
+ * A refusal that the browser remembers reads as permanently denied.
+ */
+export class WebMicrophonePermission implements MicrophonePermission {
+  async status(): Promise<PermissionStatus> {
+    const state = await queryMicrophone();
+    if (state === 'granted') return 'granted';
+    if (state === 'denied') return 'permanentlyDenied';
+    return 'denied';
+  }
+
+  async request(): Promise<PermissionStatus> {
+    if (!navigator.mediaDevices?.getUserMedia) return 'restricted';
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({
+        audio: MICROPHONE_CONSTRAINTS,
+        video: false,
+      });
+      for (const track of stream.getTracks()) track.stop();
+      return 'granted';
+    } catch (e) {
+      if (e instanceof DOMException && (e.name === 'NotAllowedError' || e.name === 'SecurityError')) {
+        return (await queryMicrophone()) === 'denied' ? 'permanentlyDenied' : 'denied';
+      }
+      // No microphone at all, or one that cannot be opened.
+      return 'restricted';
+    }
+  }
+}
+
+async function queryMicrophone(): Promise<PermissionState | null> {
+  try {
+    const status = await navigator.permissions?.query({ name: 'microphone' as PermissionName });
+    return status?.state ?? null;
+  } catch {
+    return null;
+  }
+}

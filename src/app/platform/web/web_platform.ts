@@ -1,0 +1,116 @@
+/**
+ * The browser platform: `createWebPlatform()` assembles the web side of every platform
+ * interface. What the screens call beyond `Platform`:
+ *
+ * - `microphone` (`WebMicrophone`): `open()` once the radio screen has the microphone
+ *   permission, `close()` when it leaves the room. Opening takes hundreds of milliseconds on a
+ *   phone; while it is open the recorder's start and stop only open and close the flow of
+ *   chunks, so the first packet leaves within one frame of the press. Without `open()` the
+ *   recorder still works, opening the microphone on its first start.
+ * - `unlockAudio()`: resumes the playback (and capture) AudioContext. Browsers start audio
+ *   suspended until a user gesture: call it inside the "CONECTAR" tap handler (and it does no
+ *   harm on the talk button's press).
+ * - `dispose()`: closes the audio contexts, the microphone and the file worker.
+ *
+ * Options: `relayHost` / `updateHost` (both default to the page's own host and are applied
+ * with `configureClient`), `playout` (reserve and bound of the playout buffer), `taps`.
+ *
+ * Taps for the browser tests and benchmarks, off unless `taps: true` is passed or the page sets
+ * `window.__quivoxEnableTaps = true` before the platform is made: `window.__quivoxAudioTap`
+ * (`AudioTap`: PCM that reached the playout buffer, its energy, and when each chunk played),
+ * `window.__quivoxCaptureTap` (`CaptureTap`: when each capture frame arrived) and
+ * `window.__quivoxWsTap` (`WsTap`: when each binary message was sent).
+ */
+import { configureClient } from '../../core/settings';
+import type { Platform } from '../platform';
+import { globalTimers } from '../timers';
+import { DEFAULT_PLAYOUT, type PlayoutConfig } from './audio_dsp';
+import { WebAudioChannel, type AudioTap } from './web_audio_channel';
+import { WebConnectivity } from './web_connectivity';
+import { WebFileOpener, WebFileStore } from './web_files';
+import { WebForegroundService } from './web_foreground_service';
+import { WebHttpClient } from './web_http';
+import { WebMicrophone, WebMicrophoneRecorder, type CaptureTap } from './web_microphone';
+import { WebAppInfo, WebClipboard, WebMicrophonePermission } from './web_misc';
+import { WebPreferences } from './web_preferences';
+import { WebWebSocketFactory, type WsTap } from './web_websocket';
+
+export { WebAudioChannel, WebMicrophone, WebMicrophoneRecorder, WebFileStore, WebForegroundService };
+export type { AudioTap, CaptureTap, WsTap };
+
+export interface WebPlatformOptions {
+  readonly relayHost?: string;
+  readonly updateHost?: string;
+  readonly playout?: PlayoutConfig;
+  readonly taps?: boolean;
+  readonly forceSyncAccessHandle?: boolean;
+}
+
+export interface WebPlatform extends Platform {
+  readonly microphone: WebMicrophone;
+  readonly audioChannel: WebAudioChannel;
+  readonly foregroundService: WebForegroundService;
+  readonly files: WebFileStore;
+  unlockAudio(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    __quivoxEnableTaps?: boolean;
+    __quivoxAudioTap?: AudioTap;
+    __quivoxCaptureTap?: CaptureTap;
+    __quivoxWsTap?: WsTap;
+  }
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+  const pageHost = typeof location !== 'undefined' ? location.host : '';
+  const relayHost = options.relayHost ?? pageHost;
+  const updateHost = options.updateHost ?? pageHost;
+  if (relayHost !== '' || updateHost !== '') {
+    configureClient({ ...(relayHost !== '' && { relayHost }), ...(updateHost !== '' && { updateHost }) });
+  }
+
+  const microphone = new WebMicrophone();
+  const audioChannel = new WebAudioChannel(options.playout ?? DEFAULT_PLAYOUT);
+  const webSockets = new WebWebSocketFactory();
+  const files = new WebFileStore({ forceSyncAccessHandle: options.forceSyncAccessHandle });
+  const foregroundService = new WebForegroundService();
+
+  if (options.taps === true || window.__quivoxEnableTaps === true) {
+    window.__quivoxAudioTap = audioChannel.enableTap();
+    microphone.tap = window.__quivoxCaptureTap = { frameTimes: [], frames: 0, sumSquares: 0, samples: 0 };
+    webSockets.tap = window.__quivoxWsTap = { binarySentAt: [] };
+  }
+
+  return {
+    webSockets,
+    connectivity: new WebConnectivity({
+      events: window,
+      navigator: navigator as Navigator & { connection?: EventTarget & { type?: string } },
+    }),
+    timers: globalTimers,
+    createRecorder: () => new WebMicrophoneRecorder(microphone),
+    audioChannel,
+    createHttpClient: () => new WebHttpClient(),
+    files,
+    fileOpener: new WebFileOpener(files),
+    appInfo: new WebAppInfo(),
+    preferences: new WebPreferences(() => window.localStorage),
+    clipboard: new WebClipboard(),
+    foregroundService,
+    microphonePermission: new WebMicrophonePermission(),
+    microphone,
+    async unlockAudio() {
+      // Both inside the same gesture: the browser allows each resume only there.
+      await Promise.all([audioChannel.unlock(), microphone.resume()]);
+    },
+    async dispose() {
+      await foregroundService.stop();
+      await microphone.close();
+      await audioChannel.dispose();
+      files.dispose();
+    },
+  };
+}
