@@ -3,7 +3,12 @@
  * make progress. The test decides when each handshake completes and what arrives.
  */
 import type { Subscription } from '../../src/app/platform/subscription';
-import type { WebSocketConnection, WebSocketFactory, WsListener, WsMessage } from '../../src/app/platform/websocket';
+import type {
+  WebSocketConnection,
+  WebSocketFactory,
+  WsListener,
+  WsMessage,
+} from '../../src/app/platform/websocket';
 
 export class FakeConnection implements WebSocketConnection {
   readonly ready: Promise<void>;
@@ -38,7 +43,8 @@ export class FakeConnection implements WebSocketConnection {
 
   /** A message from the relay (delivered at once to the listener). */
   receive(message: WsMessage | object): void {
-    const m = typeof message === 'string' || message instanceof Uint8Array ? message : JSON.stringify(message);
+    const m =
+      typeof message === 'string' || message instanceof Uint8Array ? message : JSON.stringify(message);
     this.listener?.onMessage(m);
   }
 

@@ -26,10 +26,16 @@ describe('transportsOf', () => {
   it.each<[string[], Transport[]]>([
     [[], ['none']],
     [['wlan0'], ['wifi']],
-    [['wlp2s0', 'enp3s0'], ['wifi', 'ethernet']],
+    [
+      ['wlp2s0', 'enp3s0'],
+      ['wifi', 'ethernet'],
+    ],
     [['eth0', 'eth1'], ['ethernet']],
     [['rmnet_data0'], ['mobile']],
-    [['wwan0', 'tun0'], ['mobile', 'vpn']],
+    [
+      ['wwan0', 'tun0'],
+      ['mobile', 'vpn'],
+    ],
     [['docker0'], ['other']],
   ])('%j → %j', (names, expected) => {
     expect(transportsOf(table(...names))).toEqual(expected);
@@ -47,9 +53,19 @@ describe('NodeConnectivitySource', () => {
 
   it('reports changes of the transport set, once each, from the baseline on', async () => {
     vi.useFakeTimers();
-    const tables = [table('eth0'), table('eth0'), table('eth0', 'wlan0'), table('eth0', 'wlan0'), table(), table('wlan0')];
+    const tables = [
+      table('eth0'),
+      table('eth0'),
+      table('eth0', 'wlan0'),
+      table('eth0', 'wlan0'),
+      table(),
+      table('wlan0'),
+    ];
     let i = 0;
-    const source = new NodeConnectivitySource({ intervalMs: 1000, readInterfaces: () => tables[Math.min(i++, tables.length - 1)] });
+    const source = new NodeConnectivitySource({
+      intervalMs: 1000,
+      readInterfaces: () => tables[Math.min(i++, tables.length - 1)],
+    });
     const reports: (readonly Transport[])[] = [];
     const sub = source.listen((r) => reports.push(r));
     vi.advanceTimersByTime(5000);

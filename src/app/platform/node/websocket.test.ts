@@ -37,7 +37,9 @@ describe('NodeWebSocketFactory', () => {
     { name: 'verification off', options: () => ({ rejectUnauthorized: false }), opens: true },
   ])('TLS: $name', async ({ options, opens }) => {
     relay = await ScriptedRelay.start();
-    const conn = new NodeWebSocketFactory(options(relay.certificate!.cert)).connect(`wss://${relay.host}/ws/X`);
+    const conn = new NodeWebSocketFactory(options(relay.certificate!.cert)).connect(
+      `wss://${relay.host}/ws/X`,
+    );
     if (opens) await expect(conn.ready).resolves.toBeUndefined();
     else await expect(conn.ready).rejects.toThrow(/self.signed|certificate/i);
     await conn.close();
@@ -65,21 +67,26 @@ describe('NodeWebSocketFactory', () => {
   it.each([
     { code: undefined, seen: 1005 },
     { code: 1000, seen: 1000 },
-  ])('close($code) sends status $seen, resolves once closed, then reports the end', async ({ code, seen }) => {
-    relay = await ScriptedRelay.start();
-    const conn = new NodeWebSocketFactory({ rejectUnauthorized: false }).connect(`wss://${relay.host}/ws/X`);
-    await conn.ready;
-    const peer = await relay.nextPeer();
-    const { events } = record(conn);
-    await conn.close(code);
-    expect(await peer.waitClosed()).toBe(seen);
-    await until(() => events.length === 1);
-    expect(events).toEqual(['done']);
-    // Sends after the end are dropped, not thrown.
-    conn.sendText('late');
-    conn.sendBinary(new Uint8Array([1]));
-    expect(peer.received).toEqual([]);
-  });
+  ])(
+    'close($code) sends status $seen, resolves once closed, then reports the end',
+    async ({ code, seen }) => {
+      relay = await ScriptedRelay.start();
+      const conn = new NodeWebSocketFactory({ rejectUnauthorized: false }).connect(
+        `wss://${relay.host}/ws/X`,
+      );
+      await conn.ready;
+      const peer = await relay.nextPeer();
+      const { events } = record(conn);
+      await conn.close(code);
+      expect(await peer.waitClosed()).toBe(seen);
+      await until(() => events.length === 1);
+      expect(events).toEqual(['done']);
+      // Sends after the end are dropped, not thrown.
+      conn.sendText('late');
+      conn.sendBinary(new Uint8Array([1]));
+      expect(peer.received).toEqual([]);
+    },
+  );
 
   it('sends text and binary; a cancelled listener hears nothing more', async () => {
     relay = await ScriptedRelay.start();
@@ -118,7 +125,9 @@ describe('NodeWebSocketFactory', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     try {
       const port = (server.address() as AddressInfo).port;
-      const conn = new NodeWebSocketFactory({ rejectUnauthorized: false }).connect(`wss://127.0.0.1:${port}/`);
+      const conn = new NodeWebSocketFactory({ rejectUnauthorized: false }).connect(
+        `wss://127.0.0.1:${port}/`,
+      );
       await conn.ready;
       expect(offered).toEqual([undefined]);
       await conn.close(1000);

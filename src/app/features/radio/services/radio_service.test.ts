@@ -61,7 +61,11 @@ describe('RadioService on a real relay connection', () => {
       path: '/ws/AB12?name=Caf%C3%A9%20Uno&codec=opus&build=28&password=p%20w%26d',
       logged: '/ws/AB12?name=Caf%C3%A9%20Uno&codec=opus&build=28',
     },
-    { args: ['76961', '', ''], path: '/ws/76961?name=Usuario&codec=opus&build=28', logged: '/ws/76961?name=Usuario&codec=opus&build=28' },
+    {
+      args: ['76961', '', ''],
+      path: '/ws/76961?name=Usuario&codec=opus&build=28',
+      logged: '/ws/76961?name=Usuario&codec=opus&build=28',
+    },
   ])('opens the address for $args and logs it without the password', async ({ args, path, logged }) => {
     const s = makeService(relay.host);
     await s.connect(args[0], args[1], args[2]);
@@ -93,7 +97,10 @@ describe('RadioService on a real relay connection', () => {
     for (const m of script) peer.send(m);
     peer.send('not json');
     peer.send('[1]');
-    await eventually(() => logLines().filter((l) => l.startsWith('ERROR WS msg parse error')).length === 5, 'parse errors');
+    await eventually(
+      () => logLines().filter((l) => l.startsWith('ERROR WS msg parse error')).length === 5,
+      'parse errors',
+    );
 
     expect(probe.counts).toEqual([2, 4, 4, 4, 3, 2]);
     expect(probe.users).toEqual([
@@ -133,7 +140,10 @@ describe('RadioService on a real relay connection', () => {
 
     // Voice from the relay while transmitting is logged and dropped.
     peer.send(new Uint8Array([7, 7, 7]));
-    await eventually(hasLine('INFO audio bytes: 3 state=RadioState.transmitting muted=false'), 'the dropped packet');
+    await eventually(
+      hasLine('INFO audio bytes: 3 state=RadioState.transmitting muted=false'),
+      'the dropped packet',
+    );
     expect(s.state).toBe(S.transmitting);
 
     await s.stopTransmitting();
@@ -161,17 +171,20 @@ describe('RadioService on a real relay connection', () => {
     expect(peer.received).toEqual([]);
   });
 
-  it.each([false, true])('plays received voice unless muted (muted=%s), and falls back to connected', async (muted) => {
-    const s = makeService(relay.host);
-    const peer = await joined(s);
-    s.muted = muted;
-    const packet = new Uint8Array([5, 4, 3, 2, 1]);
-    peer.send(packet);
-    await eventually(() => s.state === S.receiving, 'receiving');
-    expect(logLines()).toContain(`INFO audio bytes: 5 state=RadioState.connected muted=${muted}`);
-    expect(audio.played).toEqual(muted ? [] : [packet]);
-    await eventually(() => s.state === S.connected, 'the fall-back');
-  });
+  it.each([false, true])(
+    'plays received voice unless muted (muted=%s), and falls back to connected',
+    async (muted) => {
+      const s = makeService(relay.host);
+      const peer = await joined(s);
+      s.muted = muted;
+      const packet = new Uint8Array([5, 4, 3, 2, 1]);
+      peer.send(packet);
+      await eventually(() => s.state === S.receiving, 'receiving');
+      expect(logLines()).toContain(`INFO audio bytes: 5 state=RadioState.connected muted=${muted}`);
+      expect(audio.played).toEqual(muted ? [] : [packet]);
+      await eventually(() => s.state === S.connected, 'the fall-back');
+    },
+  );
 
   it('on a relay "error" stops for good until the next connect', async () => {
     const s = makeService(relay.host);
@@ -217,7 +230,11 @@ describe('RadioService on a real relay connection', () => {
     const free = await freePort();
     const s = makeService(`127.0.0.1:${free}`);
     await s.connect('76961', '', 'Ana');
-    await eventually(() => logLines().filter((l) => l.startsWith('ERROR WS connect failed')).length === 2, 'two failures', 4000);
+    await eventually(
+      () => logLines().filter((l) => l.startsWith('ERROR WS connect failed')).length === 2,
+      'two failures',
+      4000,
+    );
     await eventually(() => probe.states.length >= 4, 'state events');
     expect(probe.states.slice(0, 4)).toEqual([S.connecting, S.disconnected, S.connecting, S.disconnected]);
   });

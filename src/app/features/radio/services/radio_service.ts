@@ -18,7 +18,12 @@ import {
   requireStringElement,
   type ClientMessageType,
 } from '../../../../protocol/messages';
-import { DEFAULT_USER_NAME, HANDSHAKE_TIMEOUT_MS, KEEPALIVE_INTERVAL_MS, ROOM_CODE_PATTERN } from '../../../../protocol/limits';
+import {
+  DEFAULT_USER_NAME,
+  HANDSHAKE_TIMEOUT_MS,
+  KEEPALIVE_INTERVAL_MS,
+  ROOM_CODE_PATTERN,
+} from '../../../../protocol/limits';
 import { AudioService } from './audio_service';
 import { RadioState, radioStateText } from './radio_state';
 
@@ -346,7 +351,9 @@ export class RadioService {
   private _stopCaptureNow(): void {
     if (!this._capturing) return;
     this._capturing = false;
-    void this._captureQueue.run(() => this._audio.stopRecording()).catch((e) => log.error('stopRecording falló', e));
+    void this._captureQueue
+      .run(() => this._audio.stopRecording())
+      .catch((e) => log.error('stopRecording falló', e));
   }
 
   private _onMessage(message: WsMessage): void {
