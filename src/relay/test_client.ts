@@ -20,7 +20,7 @@ export class TestClient {
       if (isBinary) this.received.push({ kind: 'binary', data: Buffer.from(buf) });
       else {
         const text = buf.toString('utf8');
-        let json: Record<string, unknown> | null = null;
+        let json: Record<string, unknown> | null;
         try {
           json = JSON.parse(text) as Record<string, unknown>;
         } catch {
