@@ -13,6 +13,8 @@ export class FakeRadioAudio implements RadioAudio {
   stopError: unknown = null;
   /** When set, startRecording waits for this before completing. */
   startGate: Promise<void> | null = null;
+  /** When set, stopRecording waits for this before completing. */
+  stopGate: Promise<void> | null = null;
 
   async init(): Promise<void> {
     this.calls.push('init');
@@ -32,6 +34,7 @@ export class FakeRadioAudio implements RadioAudio {
   async stopRecording(): Promise<void> {
     this.calls.push('stopRecording');
     this.onPacket = null;
+    if (this.stopGate) await this.stopGate;
     if (this.stopError) throw this.stopError;
   }
 

@@ -114,6 +114,20 @@ describe('connection attempts', () => {
     },
   );
 
+  it('an attempt cut short by disconnect leaves no retry behind to double a later connection', async () => {
+    const attempt = service.connect('76961', '', 'Ana');
+    await advance(100);
+    await service.disconnect();
+    await attempt;
+    expect(logLines().filter((l) => l.startsWith('ERROR WS connect failed'))).toHaveLength(1);
+    factory.onConnect = (c) => c.open();
+    await service.connect('76961', '', 'Ana');
+    await advance(3_000);
+    expect(factory.connections).toHaveLength(2);
+    expect(factory.connections[0].closes).toContain(1000);
+    expect(service.state).toBe(S.connected);
+  });
+
   it('an error on the connection logs it, closes the connection and reconnects once', async () => {
     const first = await connected();
     first.error(new Error('ECONNRESET'));
@@ -250,6 +264,33 @@ describe('push-to-talk and the capture', () => {
     expect(service.state).toBe(S.connected);
     await advance(0);
     expect(probe.states.slice(2)).toEqual([S.transmitting, S.connected]);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'a failed start',
+      async () => {
+        audio.startError = new Error('mic busy');
+        await service.startTransmitting();
+      },
+    ],
+    ['a stop', () => service.stopTransmitting()],
+  ])('leaves the state alone when the connection went during %s', async (what, act) => {
+    const c = await connected();
+    if (what === 'a stop') await service.startTransmitting();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    if (what === 'a stop') audio.stopGate = gate;
+    else audio.startGate = gate;
+    const pending = act();
+    await advance(0);
+    c.end();
+    open();
+    await pending;
+    expect(service.state).toBe(S.disconnected);
+    expect(c.texts.filter((t) => t === '{"type":"ptt_end"}')).toEqual([]);
+    await advance(0);
+    expect(probe.states.at(-1)).toBe(S.disconnected);
   });
 
   it('still sends ptt_end and returns to connected when the capture cannot stop', async () => {
