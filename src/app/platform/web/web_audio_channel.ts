@@ -63,6 +63,8 @@ function trim(map: Map<number, number>): void {
 export class WebAudioChannel implements MethodChannel {
   readonly name = AUDIO_CHANNEL_NAME;
   private _graph: Promise<PlayoutGraph> | null = null;
+  // The context of the graph being built, known at once (before the worklet has loaded).
+  private _context: AudioContext | null = null;
   private _volume = 1;
   private _nextId = 1;
   private _disposed = false;
@@ -81,8 +83,12 @@ export class WebAudioChannel implements MethodChannel {
 
   /** Creates the playback graph if needed and resumes it; call it inside a user gesture. */
   async unlock(): Promise<void> {
-    const graph = await this._ensureGraph();
-    if (graph.context.state === 'suspended') await graph.context.resume();
+    const graph = this._ensureGraph();
+    // Resumed before any wait, while the gesture still counts (Safari asks for that).
+    const context = this._context;
+    const resumed = context?.state === 'suspended' ? context.resume() : undefined;
+    await graph;
+    await resumed;
   }
 
   /** The playback context's state, for the screens' diagnostics. */
@@ -110,6 +116,7 @@ export class WebAudioChannel implements MethodChannel {
     this._disposed = true;
     const graph = this._graph;
     this._graph = null;
+    this._context = null;
     if (graph) await (await graph.catch(() => null))?.context.close().catch(() => undefined);
   }
 
@@ -134,6 +141,7 @@ export class WebAudioChannel implements MethodChannel {
       // The worklet resamples to whatever rate the device runs at.
       context = new AudioContext({ latencyHint: 'interactive' });
     }
+    this._context = context;
     try {
       await context.audioWorklet.addModule(playoutWorkletUrl);
       const node = new AudioWorkletNode(context, 'quivox-playout', {

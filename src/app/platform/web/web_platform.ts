@@ -12,6 +12,8 @@
  *   harm on the talk button's press).
  * - `dispose()`: closes the audio contexts, the microphone and the file worker.
  *
+ * It also installs the libopus WebAssembly source for the browser (`setOpusWasmSource`).
+ *
  * Options: `relayHost` / `updateHost` (both default to the page's own host and are applied
  * with `configureClient`), `playout` (reserve and bound of the playout buffer), `taps`.
  *
@@ -22,6 +24,8 @@
  * `window.__quivoxWsTap` (`WsTap`: when each binary message was sent).
  */
 import { configureClient } from '../../core/settings';
+import { setOpusWasmSource } from '../../features/radio/services/opus/opus_binding';
+import { webOpusWasmSource } from '../../features/radio/services/opus/wasm_source_web';
 import type { Platform } from '../platform';
 import { globalTimers } from '../timers';
 import { DEFAULT_PLAYOUT, type PlayoutConfig } from './audio_dsp';
@@ -71,6 +75,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   if (relayHost !== '' || updateHost !== '') {
     configureClient({ ...(relayHost !== '' && { relayHost }), ...(updateHost !== '' && { updateHost }) });
   }
+
+  // libopus comes as a .wasm asset that Vite emits next to the app.
+  setOpusWasmSource(webOpusWasmSource);
 
   const microphone = new WebMicrophone();
   const audioChannel = new WebAudioChannel(options.playout ?? DEFAULT_PLAYOUT);

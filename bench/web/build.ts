@@ -1,0 +1,18 @@
+// Builds the platform harness page with Vite (the production path: bundled worklets and wasm).
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** Builds bench/web into bench/.build/web and returns that folder. */
+export async function buildHarness(): Promise<string> {
+  const outDir = join(here, '..', '.build', 'web');
+  await build({
+    root: here,
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  return outDir;
+}

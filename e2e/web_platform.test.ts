@@ -1,0 +1,256 @@
+// The browser platform in real Chromium: fake-microphone capture, the playout worklet, OPFS
+// files and the browser download, and voice between two tabs through a real relay.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildHarness } from '../bench/web/build';
+import { startRelay, type RelayHandle } from '../src/relay/server';
+import type { AudioTap } from '../src/app/platform/web/web_platform';
+import { launchChromium } from './support/chromium';
+import { speechWav } from './support/speech';
+
+type Harness = {
+  capture(ms: number): Promise<{ chunks: number[]; rms: number; ended: boolean; afterStop: number }>;
+  playTone(seconds: number, paced: boolean): Promise<void>;
+  platform: {
+    audioChannel: { invokeMethod(m: string, a?: Record<string, unknown>): Promise<unknown> };
+    files: import('../src/app/platform/files').FileStore;
+    fileOpener: import('../src/app/platform/files').FileOpener;
+    microphone: { open(): Promise<void>; close(): Promise<void>; isOpen: boolean; sampleRate: number | null };
+    unlockAudio(): Promise<void>;
+  };
+  newFileStore(force: boolean): import('../src/app/platform/files').FileStore;
+};
+declare const harness: Harness;
+declare const __quivoxAudioTap: AudioTap;
+
+let relay: RelayHandle;
+let browser: Browser;
+let dataDir: string;
+
+beforeAll(async () => {
+  const webDir = await buildHarness();
+  dataDir = mkdtempSync(join(tmpdir(), 'quivox-webplat-'));
+  relay = await startRelay({
+    port: 0,
+    host: '127.0.0.1',
+    webDir,
+    dataDir,
+    updateDir: dataDir,
+    logger: false,
+  });
+  browser = await launchChromium({ fakeAudioWav: speechWav() });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await relay?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function openPage(query = ''): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, acceptDownloads: true });
+  const page = await context.newPage();
+  await page.goto(`${relay.url}/${query}`);
+  await page.waitForSelector('body[data-ready="true"]');
+  return { context, page };
+}
+
+/** Waits in the page until `fn` holds, or fails with what it last saw. */
+async function waitInPage(page: Page, fn: string, timeoutMs = 10_000): Promise<void> {
+  await page.waitForFunction(fn, undefined, { timeout: timeoutMs, polling: 50 });
+}
+
+describe('web platform in Chromium', () => {
+  it('captures the fake microphone as 640-byte PCM frames with speech energy, and stops cleanly', async () => {
+    const { context, page } = await openPage();
+    try {
+      await page.click('#talk'); // a gesture, so the capture context may run
+      const result = await page.evaluate(async () => {
+        await harness.platform.microphone.open();
+        const rate = harness.platform.microphone.sampleRate;
+        const r = await harness.capture(3000);
+        return { ...r, rate, open: harness.platform.microphone.isOpen };
+      });
+      expect(result.rate).toBe(16000);
+      // 3 s at 50 frames a second, give or take the start and the render quanta.
+      expect(result.chunks.length).toBeGreaterThan(140);
+      expect(result.chunks.length).toBeLessThan(160);
+      expect(new Set(result.chunks)).toEqual(new Set([640]));
+      // The spoken file is well above the silence a wrong path would give (RMS 0).
+      expect(result.rms).toBeGreaterThan(0.02);
+      expect(result.ended).toBe(true);
+      expect(result.afterStop).toBe(0);
+      // The screen still holds the microphone: a recorder's dispose does not close it.
+      expect(result.open).toBe(true);
+      expect(
+        await page.evaluate(() =>
+          harness.platform.microphone.close().then(() => harness.platform.microphone.isOpen),
+        ),
+      ).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('plays PCM chunks through the playout buffer in real time, bounds the queue and flushes it', async () => {
+    const { context, page } = await openPage();
+    try {
+      await page.click('#connect'); // unlocks audio; no relay room needed for this check
+      await page.evaluate(() => harness.platform.unlockAudio());
+      await page.evaluate(() => harness.playTone(1, true));
+      await waitInPage(
+        page,
+        '__quivoxAudioTap.worklet && __quivoxAudioTap.worklet.queued === 0 && __quivoxAudioTap.worklet.played >= 16000',
+      );
+      const paced = await page.evaluate(() => ({
+        ...__quivoxAudioTap.worklet!,
+        rms: __quivoxAudioTap.rms(),
+      }));
+      expect(paced.received).toBe(16000);
+      expect(paced.played).toBe(16000);
+      expect(paced.dropped).toBe(0);
+      // Amplitude 8000/32768 as a sine: RMS 0.173.
+      expect(paced.rms).toBeCloseTo(0.1726, 2);
+      expect(paced.playedSumSquares / 16000).toBeGreaterThan(0.02);
+
+      // One second at once: everything past the 300 ms bound goes, the oldest first.
+      await page.evaluate(() => harness.playTone(1, false));
+      await waitInPage(page, '__quivoxAudioTap.worklet.received >= 32000');
+      const burst = await page.evaluate(() => __quivoxAudioTap.worklet!);
+      expect(burst.dropped).toBeGreaterThanOrEqual(16000 - 4800 - 400);
+      expect(burst.queued).toBeLessThanOrEqual(4800);
+
+      await page.evaluate(() => harness.platform.audioChannel.invokeMethod('stopPlayback'));
+      await waitInPage(page, '__quivoxAudioTap.worklet.queued === 0');
+      const flushed = await page.evaluate(() => __quivoxAudioTap.worklet!);
+      expect(flushed.played + flushed.dropped).toBe(32000);
+
+      const unknown = await page.evaluate(() =>
+        harness.platform.audioChannel.invokeMethod('vibrate').then(
+          () => 'resolved',
+          (e: Error) => e.name,
+        ),
+      );
+      expect(unknown).toBe('MissingPluginException');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['createWritable', false],
+    ['a sync access handle worker', true],
+  ])('writes, measures, renames and removes OPFS files with %s', async (_name, force) => {
+    const { context, page } = await openPage();
+    try {
+      const got = await page.evaluate(async (forceSync) => {
+        const files = harness.newFileStore(forceSync);
+        const dir = await files.temporaryDirectory();
+        const write = async (path: string, parts: number[][]) => {
+          const w = await files.createWriter(path);
+          for (const p of parts) await w.write(new Uint8Array(p));
+          await w.close();
+        };
+        await write(`${dir}/part.apk`, [
+          [1, 2, 3],
+          [4, 5],
+        ]);
+        await write(`${dir}/quivox-update.apk`, [[9, 9, 9, 9, 9, 9, 9, 9]]);
+        const before = await files.size(`${dir}/part.apk`);
+        // Writing again truncates.
+        await write(`${dir}/part.apk`, [[7, 7, 7, 7]]);
+        const rewritten = await files.size(`${dir}/part.apk`);
+        await files.rename(`${dir}/part.apk`, `${dir}/quivox-update.apk`);
+        const renamed = await files.size(`${dir}/quivox-update.apk`);
+        const goneSource = await files.size(`${dir}/part.apk`).then(
+          () => 'exists',
+          (e: Error) => e.name,
+        );
+        await files.remove(`${dir}/quivox-update.apk`);
+        await files.remove(`${dir}/quivox-update.apk`); // absent: still succeeds
+        const removed = await files.size(`${dir}/quivox-update.apk`).then(
+          () => 'exists',
+          (e: Error) => e.name,
+        );
+        const climb = await files.createWriter('/tmp/../x').then(
+          () => 'accepted',
+          (e: Error) => e.name,
+        );
+        return { dir, before, rewritten, renamed, goneSource, removed, climb };
+      }, force);
+      expect(got).toEqual({
+        dir: '/tmp',
+        before: 5,
+        rewritten: 4,
+        renamed: 4,
+        goneSource: 'NotFoundError',
+        removed: 'NotFoundError',
+        climb: 'TypeError',
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('hands a downloaded package to the browser download under its own name', async () => {
+    const { context, page } = await openPage();
+    try {
+      const download = page.waitForEvent('download');
+      await page.evaluate(async () => {
+        const { files, fileOpener } = harness.platform;
+        const w = await files.createWriter('/tmp/quivox-update.apk');
+        await w.write(new TextEncoder().encode('PK fake package'));
+        await w.close();
+        await fileOpener.open('/tmp/quivox-update.apk', 'application/vnd.android.package-archive');
+      });
+      const d = await download;
+      expect(d.suggestedFilename()).toBe('quivox-update.apk');
+      const stream = await d.createReadStream();
+      const chunks: Buffer[] = [];
+      for await (const c of stream) chunks.push(c as Buffer);
+      expect(Buffer.concat(chunks).toString()).toBe('PK fake package');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('carries speech from one tab to the other through the relay into the playout buffer', async () => {
+    const speaker = await openPage('?name=ANA');
+    const listener = await openPage('?name=BETO');
+    try {
+      for (const { page } of [listener, speaker]) {
+        await page.click('#connect');
+        await waitInPage(page, 'document.body.dataset.state === "connected" || document.body.dataset.error');
+        expect(await page.evaluate(() => document.body.dataset.error ?? null)).toBeNull();
+      }
+      const talk = speaker.page.locator('[data-testid="talk-button"]');
+      const box = (await talk.boundingBox())!;
+      await speaker.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await speaker.page.mouse.down();
+      await speaker.page.waitForTimeout(3000);
+      await speaker.page.mouse.up();
+      await waitInPage(
+        listener.page,
+        '__quivoxAudioTap.chunks > 100 && __quivoxAudioTap.worklet && __quivoxAudioTap.worklet.queued === 0',
+      );
+      const heard = await listener.page.evaluate(() => ({
+        chunks: __quivoxAudioTap.chunks,
+        samples: __quivoxAudioTap.samples,
+        rms: __quivoxAudioTap.rms(),
+        played: __quivoxAudioTap.worklet!.played,
+      }));
+      const sent = await speaker.page.evaluate(() => window.__quivoxWsTap!.binarySentAt.length);
+      // Every packet sent was decoded to 320 samples and queued for playout.
+      expect(heard.chunks).toBe(sent);
+      expect(heard.samples).toBe(sent * 320);
+      expect(heard.rms).toBeGreaterThan(0.02);
+      expect(heard.played).toBe(heard.samples);
+    } finally {
+      await speaker.context.close();
+      await listener.context.close();
+    }
+  });
+});
