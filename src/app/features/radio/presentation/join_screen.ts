@@ -1,7 +1,7 @@
 import { DEFAULT_ROOM, MAX_NAME_LENGTH, MAX_ROOM_CODE_LENGTH } from '../../../../protocol/limits';
 import { ChangeSignal, TextController } from '../../../core/ui/change_signal';
 import type { DialogView } from './dialogs';
-import { failureText, showDialog, SNACK_RED, type ScreenContext, type UpdateCheck } from './screen_context';
+import { failureText, showDialog, SNACK_RED, withUpdateService, type ScreenContext, type UpdateCheck } from './screen_context';
 
 const KEY_USER_NAME = 'user_name';
 const KEY_LAST_ROOM = 'last_room';
@@ -122,7 +122,7 @@ export class JoinScreenState {
     this._checkingOta = true;
     this.changed.notify();
     this._ctx.log.info('verificación OTA manual');
-    const result = await this._ctx.createOta().checkForUpdate();
+    const result = await withUpdateService(this._ctx, (ota) => ota.checkForUpdate());
     if (!this._mounted) return;
     if (!result) {
       this._showSnack('No se pudo verificar actualizaciones', { isError: true });
@@ -131,7 +131,7 @@ export class JoinScreenState {
     } else {
       this._showSnack(`Nueva versión disponible (build ${result.latestBuild}), descargando…`);
       try {
-        await this._ctx.createOta().downloadAndInstall(result.url);
+        await withUpdateService(this._ctx, (ota) => ota.downloadAndInstall(result.url, { sha256: result.sha256 }));
       } catch (e) {
         if (this._mounted) this._showSnack(`Error al actualizar: ${failureText(e)}`, { isError: true });
       }
@@ -180,7 +180,7 @@ export class JoinScreenState {
 
   async _autoCheckForced(): Promise<void> {
     try {
-      const result = await this._ctx.createOta().checkForUpdate();
+      const result = await withUpdateService(this._ctx, (ota) => ota.checkForUpdate());
       if (!this._mounted || !result || !result.forceUpdate) return;
       this._showForcedUpdateDialog(result);
     } catch {
@@ -200,13 +200,16 @@ export class JoinScreenState {
     this._downloadProgress = null;
     this.dialogChanged.notify();
     try {
-      await this._ctx.createOta().downloadAndInstall(result.url, {
-        onProgress: (received, total) => {
-          if (total <= 0) return;
-          this._downloadProgress = received / total;
-          this.dialogChanged.notify();
-        },
-      });
+      await withUpdateService(this._ctx, (ota) =>
+        ota.downloadAndInstall(result.url, {
+          sha256: result.sha256,
+          onProgress: (received, total) => {
+            if (total <= 0) return;
+            this._downloadProgress = received / total;
+            this.dialogChanged.notify();
+          },
+        }),
+      );
     } catch (e) {
       this._downloading = false;
       this._downloadProgress = null;

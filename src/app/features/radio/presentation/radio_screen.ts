@@ -15,6 +15,7 @@ import {
   type RadioSession,
   type ScreenContext,
   type UpdateCheck,
+  withUpdateService,
 } from './screen_context';
 import { AnimationController, PULSE_DURATION_MS, pulseScale, WAVE_DURATION_MS } from './talk_animation';
 
@@ -358,7 +359,7 @@ export class RadioScreenState {
   async _checkOta(): Promise<void> {
     let result: UpdateCheck | null | undefined;
     try {
-      result = await this._ctx.createOta().checkForUpdate();
+      result = await withUpdateService(this._ctx, (ota) => ota.checkForUpdate());
     } catch {
       return;
     }
@@ -376,7 +377,7 @@ export class RadioScreenState {
     this._updateAvailable = false;
     this.changed.notify();
     try {
-      await this._ctx.createOta().downloadAndInstall(update.url);
+      await withUpdateService(this._ctx, (ota) => ota.downloadAndInstall(update.url, { sha256: update.sha256 }));
     } catch {
       // Logged by the update service; the banner comes back with a later check.
     }
@@ -433,20 +434,27 @@ export class UpdateRequiredDialogState {
     this.downloading = true;
     this.changed.notify();
     let url = this._ctx.defaultPackageUrl();
+    let sha256: string | undefined;
     try {
-      const result = await this._ctx.createOta().checkForUpdate();
-      if (result) url = result.url;
+      const result = await withUpdateService(this._ctx, (ota) => ota.checkForUpdate());
+      if (result) {
+        url = result.url;
+        sha256 = result.sha256;
+      }
     } catch {
       // The default package address is used.
     }
     try {
-      await this._ctx.createOta().downloadAndInstall(url, {
-        onProgress: (received, total) => {
-          if (total <= 0) return;
-          this.progress = received / total;
-          this.changed.notify();
-        },
-      });
+      await withUpdateService(this._ctx, (ota) =>
+        ota.downloadAndInstall(url, {
+          sha256,
+          onProgress: (received, total) => {
+            if (total <= 0) return;
+            this.progress = received / total;
+            this.changed.notify();
+          },
+        }),
+      );
     } catch (e) {
       this.downloading = false;
       this.progress = null;

@@ -36,12 +36,29 @@ export interface UpdateCheck {
   readonly forceUpdate: boolean;
   readonly url: string;
   readonly changelog: string;
+  /** The package's SHA-256, when the server gave one; passed on so the download is verified. */
+  readonly sha256?: string;
 }
 
 /** What the screens use of one update service. */
 export interface UpdateChecker {
   checkForUpdate(): Promise<UpdateCheck | null | undefined>;
-  downloadAndInstall(url: string, options?: { onProgress?: (received: number, total: number) => void }): Promise<void>;
+  downloadAndInstall(
+    url: string,
+    options?: { onProgress?: (received: number, total: number) => void; sha256?: string },
+  ): Promise<void>;
+  /** Releases the service's HTTP client. */
+  dispose?(): void;
+}
+
+/** Makes an update service for one operation and releases it afterwards. */
+export async function withUpdateService<T>(ctx: { createOta(): UpdateChecker }, run: (ota: UpdateChecker) => Promise<T>): Promise<T> {
+  const ota = ctx.createOta();
+  try {
+    return await run(ota);
+  } finally {
+    ota.dispose?.();
+  }
 }
 
 /** One display frame at a monotonic time in milliseconds. */
@@ -80,6 +97,8 @@ export interface ScreenContext {
   /** The update server's default package address. */
   defaultPackageUrl(): string;
   readonly microphone?: HeldMicrophone;
+  /** Lets audio play from now on; called inside the user's tap on "CONECTAR" (autoplay rules). */
+  unlockAudio?(): void;
   /** Pushes the radio screen (page routes are made by the app, which knows every screen). */
   openRadio(args: RadioScreenArgs): void;
   /** Pushes the log viewer. */

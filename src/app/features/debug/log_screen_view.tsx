@@ -1,0 +1,73 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { AppColors, cssColor } from '../../core/theme/colors';
+import { useChange } from '../../core/ui/use_change';
+import type { Navigator } from '../../navigation/navigator';
+import { _color, type LogScreenState } from './log_screen';
+
+/** The hidden log viewer: the live log, "Copiar todo" and "Limpiar". */
+export function LogScreenView({ state, navigator }: { state: LogScreenState; navigator: Navigator }) {
+  const version = useChange(state.changed);
+  const listRef = useRef<HTMLDivElement>(null);
+  const logs = state.logs;
+
+  useLayoutEffect(() => {
+    state._scrollController.attach(listRef.current);
+  });
+  useEffect(() => {
+    if (logs.length === 0) return;
+    const handle = requestAnimationFrame(() => state.afterListFrame());
+    return () => cancelAnimationFrame(handle);
+  }, [state, version, logs.length]);
+
+  return (
+    <Box data-testid="log-screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: cssColor(AppColors.surface) }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Atrás" data-testid="log-back" onClick={() => navigator.remove(state.route)}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography sx={{ flexGrow: 1, fontFamily: 'monospace', ml: 1 }}>Quivox — Logs</Typography>
+          <Tooltip title="Copiar todo">
+            <IconButton aria-label="Copiar todo" data-testid="log-copy" onClick={() => state.copyAll()}>
+              <ContentCopyIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Limpiar">
+            <IconButton aria-label="Limpiar" data-testid="log-clear" onClick={() => state.clearLogs()}>
+              <DeleteOutlineIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {logs.length === 0 ? (
+        <Box sx={{ flexGrow: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography sx={{ fontFamily: 'monospace', color: cssColor(AppColors.bodyMedium, 0x99) }}>Sin logs aún</Typography>
+        </Box>
+      ) : (
+        <Box ref={listRef} data-testid="log-list" sx={{ flexGrow: 1, overflowY: 'auto', px: 1.5, py: 1 }}>
+          {logs.map((entry, i) => (
+            <Box
+              key={i}
+              data-testid="log-row"
+              data-level={entry.level}
+              // Rows out of view are skipped by the browser's rendering.
+              style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 20px' } as React.CSSProperties}
+              sx={{ fontFamily: 'monospace', fontSize: 12, lineHeight: 1.6, color: cssColor(_color(entry.level)), overflowWrap: 'anywhere' }}
+            >
+              {entry.formatted}
+            </Box>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}

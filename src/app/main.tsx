@@ -1,0 +1,72 @@
+import { createRoot } from 'react-dom/client';
+import { createAppContext } from './app_context';
+import { _initForegroundTask } from './core/foreground_config';
+import { log } from './core/log_service';
+import { animationFrames } from './core/ui/frames';
+import { renderCounts } from './core/ui/render_stats';
+import { OtaService } from './features/ota_update/ota_service';
+import { bindBrowserHistory } from './navigation/browser_history';
+import { installPlatform } from './platform/platform';
+import { createWebPlatform } from './platform/web/web_platform';
+import { QuivoxApp } from './quivox_app';
+
+declare global {
+  interface Window {
+    __quivoxRenders?: Record<string, number>;
+  }
+}
+
+/** The launch screen: an element of index.html, kept until the first frame has been drawn. */
+function removeLaunchScreen(): void {
+  document.getElementById('launch-screen')?.remove();
+}
+
+function lockPortrait(): void {
+  // Only installed or full-screen apps may lock; the manifest's orientation covers the rest.
+  const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+  try {
+    orientation?.lock?.('portrait')?.catch(() => {});
+  } catch {
+    // Not supported here.
+  }
+}
+
+function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  navigator.serviceWorker.register('/sw.js').catch((e) => log.warn(`service worker no registrado: ${String(e)}`));
+}
+
+function main(): void {
+  // The launch screen stays up (it is static HTML) until the first frame below.
+  lockPortrait();
+  // The status bar colour is the theme-color of index.html and the manifest.
+  const web = createWebPlatform();
+  installPlatform(web);
+  _initForegroundTask(web.foregroundService);
+  window.__quivoxRenders = renderCounts;
+
+  const app = createAppContext(web, {
+    frames: animationFrames(),
+    microphone: web.microphone,
+    unlockAudio: () => {
+      web.unlockAudio().catch(() => {});
+    },
+  });
+  bindBrowserHistory(app.navigator, window);
+
+  const onFirstFrame = () => {
+    removeLaunchScreen();
+    // The silent update check: nothing waits for it and it shows nothing of its own.
+    const ota = new OtaService();
+    ota
+      .checkAndUpdate()
+      .catch(() => {})
+      .finally(() => ota.dispose());
+    registerServiceWorker();
+  };
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html has no #root element');
+  createRoot(root).render(<QuivoxApp app={app} onFirstFrame={onFirstFrame} />);
+}
+
+main();

@@ -1,0 +1,48 @@
+import Box from '@mui/material/Box';
+import { useChange } from '../core/ui/use_change';
+import { LogScreenView } from '../features/debug/log_screen_view';
+import type { DialogRoute } from '../features/radio/presentation/dialogs';
+import { DialogRouteView } from '../features/radio/presentation/dialog_views';
+import { JoinScreenView } from '../features/radio/presentation/join_screen_view';
+import type { PageRoute } from '../features/radio/presentation/pages';
+import { RadioScreenView } from '../features/radio/presentation/radio_screen_view';
+import type { Navigator, Route } from './navigator';
+
+/**
+ * Draws the stack: every page stays mounted (its state lives on beneath the page above it) but
+ * only the topmost is shown; dialogs are open while no page has been pushed above them.
+ */
+export function NavigatorView({ navigator, unlockAudio }: { navigator: Navigator; unlockAudio?: () => void }) {
+  useChange(navigator.changed);
+  const routes = navigator.routes;
+  let topPage = -1;
+  routes.forEach((r, i) => {
+    if (r.kind === 'page') topPage = i;
+  });
+  return (
+    <>
+      {routes.map((route: Route, i) => {
+        if (route.kind === 'dialog') {
+          return <DialogRouteView key={keyOf(route)} route={route as DialogRoute} navigator={navigator} open={i > topPage} />;
+        }
+        const page = (route as PageRoute).view;
+        const shown = i === topPage;
+        return (
+          <Box key={keyOf(route)} sx={{ position: 'fixed', inset: 0, display: shown ? 'block' : 'none' }} aria-hidden={!shown}>
+            {page.screen === 'join' && <JoinScreenView state={page.state} unlockAudio={unlockAudio} />}
+            {page.screen === 'radio' && <RadioScreenView state={page.state} isTop={shown && i === routes.length - 1} />}
+            {page.screen === 'log' && <LogScreenView state={page.state} navigator={navigator} />}
+          </Box>
+        );
+      })}
+    </>
+  );
+}
+
+const keys = new WeakMap<Route, number>();
+let nextKey = 1;
+function keyOf(route: Route): number {
+  let k = keys.get(route);
+  if (k === undefined) keys.set(route, (k = nextKey++));
+  return k;
+}
