@@ -1,7 +1,9 @@
 /* Times libopus (the system's native build) on the same frames as the WebAssembly benchmark:
  * 16 kHz mono VOIP, 320-sample frames, max_data_bytes 3825, decode with frame_size 1920.
  * Usage: opus_bench PCM_FILE ROUNDS   (PCM_FILE: raw signed 16-bit little-endian mono)
- * Prints one JSON line: per-frame encode and decode times in nanoseconds and the packet bytes. */
+ * Each round encodes every frame with a fresh encoder, then decodes the packets with a fresh
+ * decoder. Prints one JSON line: each round's mean encode and decode time per frame in
+ * nanoseconds, and the bytes of one round's packets. */
 #include <opus.h>
 #include <stdint.h>
 #include <stdio.h>
@@ -43,7 +45,8 @@ int main(int argc, char **argv) {
   unsigned char *packets = malloc((size_t)frames * MAX_PACKET);
   int *lengths = malloc((size_t)frames * sizeof(int));
   opus_int16 out[DECODE_FRAME];
-  double enc_ns = 0, dec_ns = 0;
+  double *enc_ns = malloc((size_t)rounds * sizeof(double));
+  double *dec_ns = malloc((size_t)rounds * sizeof(double));
   long packet_bytes = 0;
   int err;
 
@@ -56,7 +59,7 @@ int main(int argc, char **argv) {
       lengths[i] = opus_encode(enc, pcm + (size_t)i * FRAME, FRAME, packets + (size_t)i * MAX_PACKET, MAX_PACKET);
       if (lengths[i] < 0) return 4;
     }
-    enc_ns += now_ns() - t0;
+    enc_ns[r] = (now_ns() - t0) / frames;
     opus_encoder_destroy(enc);
 
     OpusDecoder *dec = opus_decoder_create(16000, 1, &err);
@@ -65,16 +68,21 @@ int main(int argc, char **argv) {
     for (int i = 0; i < frames; i++) {
       if (opus_decode(dec, packets + (size_t)i * MAX_PACKET, lengths[i], out, DECODE_FRAME, 0) < 0) return 5;
     }
-    dec_ns += now_ns() - t0;
+    dec_ns[r] = (now_ns() - t0) / frames;
     opus_decoder_destroy(dec);
   }
   for (int i = 0; i < frames; i++) packet_bytes += lengths[i];
 
-  printf("{\"version\":\"%s\",\"frames\":%d,\"rounds\":%d,\"encodeNs\":%.1f,\"decodeNs\":%.1f,\"packetBytes\":%ld}\n",
-         opus_get_version_string(), frames, rounds, enc_ns / ((double)frames * rounds),
-         dec_ns / ((double)frames * rounds), packet_bytes);
+  printf("{\"version\":\"%s\",\"frames\":%d,\"packetBytes\":%ld,\"encodeNs\":[", opus_get_version_string(), frames,
+         packet_bytes);
+  for (int r = 0; r < rounds; r++) printf("%s%.1f", r ? "," : "", enc_ns[r]);
+  printf("],\"decodeNs\":[");
+  for (int r = 0; r < rounds; r++) printf("%s%.1f", r ? "," : "", dec_ns[r]);
+  printf("]}\n");
   free(pcm);
   free(packets);
   free(lengths);
+  free(enc_ns);
+  free(dec_ns);
   return 0;
 }
