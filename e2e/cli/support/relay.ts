@@ -1,7 +1,7 @@
 // Relays for the whole-system tests: in this process (startRelay), or as the real process entry
 // (src/relay/main.ts) in a child process that a test can kill and start again.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,8 +12,18 @@ export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `quivox-${prefix}-`));
 }
 
+/** A relay on a free loopback port with its own data folder, which its close() removes. */
 export async function inProcessRelay(options: StartOptions = {}): Promise<RelayHandle> {
-  return startRelay({ port: 0, host: '127.0.0.1', dataDir: tempDir('relay'), logger: false, ...options });
+  const dataDir = tempDir('relay');
+  const handle = await startRelay({ port: 0, host: '127.0.0.1', dataDir, logger: false, ...options });
+  const close = handle.close.bind(handle);
+  return {
+    ...handle,
+    close: async () => {
+      await close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A free loopback port (for a relay that must come back on the same one). */
