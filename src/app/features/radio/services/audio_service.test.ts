@@ -1,6 +1,12 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../../../core/log_service';
 import { MissingPluginException, PlatformException, type MethodChannel } from '../../../platform/method_channel';
+import { WavAudioChannel } from '../../../platform/node/audio_channel';
+import { NodeMicrophoneRecorder } from '../../../platform/node/recorder';
+import { encodeWav, wavToVoicePcm } from '../../../platform/node/wav';
 import type { MicrophoneRecorder, PcmStream, RecordConfig } from '../../../platform/recorder';
 import { AudioService } from './audio_service';
 import { loadOpus, OPUS_APPLICATION_VOIP, type OpusBinding } from './opus/opus_binding';
@@ -254,6 +260,33 @@ describe('AudioService', () => {
       expect(bestCorrelation(input, voicedSignal(output.length, 4), 480).r).toBeLessThan(0.5);
     });
 
+    it('carries a WAV through the Node recorder, two services and the WAV channel', async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'quivox-voice-'));
+      try {
+        const input = voicedSignal(16000);
+        await writeFile(join(dir, 'in.wav'), encodeWav(input));
+        const out = new WavAudioChannel({ path: join(dir, 'out.wav') });
+        const talker = new AudioService({ recorder: new NodeMicrophoneRecorder({ path: join(dir, 'in.wav') }), channel: new FakeChannel() });
+        const listener = new AudioService({ recorder: new FakeRecorder(), channel: out });
+        await talker.init();
+        await listener.init();
+        vi.useFakeTimers();
+        await talker.startRecording((p) => void listener.playChunk(p));
+        await vi.advanceTimersByTimeAsync(1100);
+        vi.useRealTimers();
+        await talker.stopRecording();
+        await talker.dispose();
+        await listener.dispose(); // stopPlayback: everything played is in the file
+        const heard = wavToVoicePcm(new Uint8Array(await readFile(join(dir, 'out.wav'))));
+        expect(heard).toHaveLength(16000);
+        expect(bestCorrelation(input, heard, 480).r).toBeGreaterThan(0.7);
+        await out.close();
+      } finally {
+        vi.useRealTimers();
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
+
     it.each([
       { ms: 20, frameSamples: 320, bytes: 640 },
       { ms: 60, frameSamples: 960, bytes: 1920 },
@@ -285,6 +318,12 @@ describe('AudioService', () => {
   });
 
   describe('playback and the native channel', () => {
+    it.each(['opus_encoder_create', 'opus_decoder_create'] as const)('init fails when %s fails', async (call) => {
+      vi.spyOn(opus, call).mockReturnValue({ encoder: null, decoder: null, error: -7 });
+      await expect(service.init()).rejects.toThrow(`${call} failed: -7 (memory allocation failed)`);
+      expect(channel.calls).toEqual([]);
+    });
+
     it('logs init and turns the loudspeaker on', async () => {
       await service.init();
       expect(messages()).toEqual(['AudioService init', 'Opus encoder/decoder inicializados', 'speaker mode: true']);

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { loadOpus, OPUS_APPLICATION_VOIP, OPUS_BAD_ARG, OPUS_OK, type OpusEncoder } from './opus_binding';
+
+function frame(): Int16Array {
+  return Int16Array.from({ length: 320 }, (_, i) => Math.round(7000 * Math.sin(i / 5) + 2000 * Math.sin(i / 2.3)));
+}
+
+describe('OpusBinding', () => {
+  it('keeps working after the wasm memory grows, and frees what it destroys', async () => {
+    const opus = await loadOpus();
+    const memory = () => (opus as unknown as { _wasm: { memory: WebAssembly.Memory } })._wasm.memory.buffer.byteLength;
+    const encodeOnce = () => {
+      const { encoder } = opus.opus_encoder_create(16000, 1, OPUS_APPLICATION_VOIP);
+      const data = new Uint8Array(3825);
+      const n = opus.opus_encode(encoder!, frame(), 320, data, 3825);
+      opus.opus_encoder_destroy(encoder!);
+      return data.slice(0, n);
+    };
+    const before = encodeOnce();
+    const startBytes = memory();
+    const held: OpusEncoder[] = [];
+    while (memory() === startBytes && held.length < 2000) held.push(opus.opus_encoder_create(16000, 1, OPUS_APPLICATION_VOIP).encoder!);
+    expect(memory()).toBeGreaterThan(startBytes);
+    expect(encodeOnce()).toEqual(before);
+    for (const e of held) opus.opus_encoder_destroy(e);
+    expect(held.every((e) => e.destroyed)).toBe(true);
+    // Freed states are reused: as many again fit without growing further.
+    const grown = memory();
+    for (let i = 0; i < held.length; i++) held[i] = opus.opus_encoder_create(16000, 1, OPUS_APPLICATION_VOIP).encoder!;
+    expect(memory()).toBe(grown);
+    for (const e of held) opus.opus_encoder_destroy(e);
+  });
+
+  it('reports libopus error codes like the C calls', async () => {
+    const opus = await loadOpus();
+    expect(opus.opus_encoder_create(44100, 1, OPUS_APPLICATION_VOIP)).toEqual({ encoder: null, error: OPUS_BAD_ARG });
+    expect(opus.opus_decoder_create(16000, 3)).toEqual({ decoder: null, error: OPUS_BAD_ARG });
+    const { encoder, error } = opus.opus_encoder_create(16000, 1, OPUS_APPLICATION_VOIP);
+    expect(error).toBe(OPUS_OK);
+    const data = new Uint8Array(3825);
+    // 321 samples overrun the 320 given (refused here); 100 is no Opus frame size (libopus refuses it).
+    expect(opus.opus_encode(encoder!, frame(), 321, data, 3825)).toBe(OPUS_BAD_ARG);
+    expect(opus.opus_encode(encoder!, frame(), 100, data, 3825)).toBe(OPUS_BAD_ARG);
+    opus.opus_encoder_destroy(encoder!);
+    expect(opus.opus_encode(encoder!, frame(), 320, data, 3825)).toBe(OPUS_BAD_ARG);
+    expect([0, -1, -2, -4, -7].map((c) => opus.opus_strerror(c))).toEqual([
+      'success',
+      'invalid argument',
+      'buffer too small',
+      'corrupted stream',
+      'memory allocation failed',
+    ]);
+  });
+});
