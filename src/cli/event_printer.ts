@@ -28,6 +28,7 @@ export interface RecordingEvent {
  */
 export class EventPrinter {
   private readonly _subs: Subscription[] = [];
+  private _lastState: RadioState | null = null;
 
   constructor(
     private readonly _write: (line: string) => void,
@@ -37,7 +38,12 @@ export class EventPrinter {
 
   attach(radio: RadioStreams): void {
     this._subs.push(
-      radio.stateStream.listen((s) => this.print('state', s)),
+      radio.stateStream.listen((s) => {
+        // Every voice packet sets `receiving` again: a person reading wants the changes only.
+        if (!this._json && s === this._lastState) return;
+        this._lastState = s;
+        this.print('state', s);
+      }),
       radio.userCountStream.listen((n) => this.print('user_count', n)),
       radio.usersStream.listen((u) => this.print('users', [...u])),
       radio.speakerStream.listen((s) => this.print('speaker', s ?? null)),

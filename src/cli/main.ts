@@ -4,8 +4,8 @@ import { AudioService } from '../app/features/radio/services/audio_service';
 import { setOpusWasmSource } from '../app/features/radio/services/opus/opus_binding';
 import { nodeOpusWasmSource } from '../app/features/radio/services/opus/wasm_source_node';
 import { RadioService } from '../app/features/radio/services/radio_service';
-import { NodeConnectivitySource } from '../app/platform/node/connectivity';
-import { NodeWebSocketFactory } from '../app/platform/node/websocket';
+import { createNodePlatform } from '../app/platform/node/node_platform';
+import { installPlatform } from '../app/platform/platform';
 import { parseArgs, UsageError, type JoinOptions } from './args';
 import { ClipRecorder } from './clip_recorder';
 import { EventPrinter } from './event_printer';
@@ -151,6 +151,12 @@ export async function main(argv: readonly string[], io: CliIo = processIo): Prom
 async function runJoin(o: JoinOptions, p: Prepared, io: CliIo): Promise<number> {
   log.consoleSink = (line) => io.stderr(line);
   setOpusWasmSource(nodeOpusWasmSource);
+  // stdout carries our own lines only: the platform must not print copied text or opened files.
+  const node = createNodePlatform({
+    tls: o.insecure ? { rejectUnauthorized: false } : p.ca ? { ca: p.ca } : undefined,
+    quiet: true,
+  });
+  installPlatform(node);
 
   const printer = new EventPrinter(io.stdout, o.json);
   const channel = new RecordingChannel({
@@ -161,19 +167,18 @@ async function runJoin(o: JoinOptions, p: Prepared, io: CliIo): Promise<number> 
   });
   const recorder = new ClipRecorder();
   if (p.clip) recorder.setClip(p.clip);
-  const sockets = new TappedWebSockets(
-    new NodeWebSocketFactory(o.insecure ? { rejectUnauthorized: false } : p.ca ? { ca: p.ca } : {}),
-    {
-      onSpeakerStart: (name) => channel.beginTransmission(name),
-      onSpeakerEnd: () => void channel.endTransmission(),
-      onUserLeft: (name) => channel.userLeft(name),
-    },
-  );
-  const connectivity = new NodeConnectivitySource();
+  // The platform's recorder and audio channel play and keep one stream; the CLI needs to know
+  // when a clip has been said and where each transmission begins, so it brings its own.
+  const sockets = new TappedWebSockets(node.webSockets, {
+    onSpeakerStart: (name) => channel.beginTransmission(name),
+    onSpeakerEnd: () => void channel.endTransmission(),
+    onUserLeft: (name) => channel.userLeft(name),
+  });
   const radio = new RadioService({
     audio: new AudioService({ recorder, channel }),
     webSockets: sockets,
-    connectivity,
+    connectivity: node.connectivity,
+    timers: node.timers,
     relayHost: () => o.relayHost,
   });
   printer.attach(radio);
@@ -222,6 +227,7 @@ async function runJoin(o: JoinOptions, p: Prepared, io: CliIo): Promise<number> 
     }
     await printer.dispose();
     await channel.close();
+    await node.dispose();
     removeSignals();
   }
 }
