@@ -299,6 +299,26 @@ describe('rooms and passwords', () => {
   });
 });
 
+describe('client address', () => {
+  it('takes X-Forwarded-For for per-address limits only when the proxy is trusted', async () => {
+    const path = '/ws/76961?name=a&codec=opus&build=28';
+    const via = (h: RelayHandle, ip: string) =>
+      TestClient.open(h.wsUrl, path, { headers: { 'X-Forwarded-For': `6.6.6.6, ${ip}` } }).then((c) => (clients.push(c), c));
+    const trusted = await relay({ trustProxy: true, maxConnectionsPerAddress: 1 });
+    const a = await via(trusted, '10.0.0.1');
+    const b = await via(trusted, '10.0.0.2');
+    const c = await via(trusted, '10.0.0.1');
+    await a.waitType('welcome');
+    await b.waitType('welcome');
+    expect(await c.waitType('error')).toEqual({ type: 'error', code: 'too_many_connections' });
+
+    const direct = await relay({ trustProxy: false, maxConnectionsPerAddress: 1 });
+    await (await via(direct, '10.0.0.1')).waitType('welcome');
+    const spoofed = await via(direct, '10.0.0.2');
+    expect(await spoofed.waitType('error')).toEqual({ type: 'error', code: 'too_many_connections' });
+  });
+});
+
 describe('bad input', () => {
   it.each([
     ['/ws/ab12', 'invalid_room'],

@@ -38,8 +38,13 @@ export class TestClient {
   }
 
   /** Opens `base + path` (base e.g. wss://127.0.0.1:PORT) and waits for the handshake. */
-  static async open(base: string, path: string, options: { autoPong?: boolean } = {}): Promise<TestClient> {
-    const ws = new WebSocket(base + path, { rejectUnauthorized: false, perMessageDeflate: false, autoPong: options.autoPong ?? true });
+  static async open(base: string, path: string, options: { autoPong?: boolean; headers?: Record<string, string> } = {}): Promise<TestClient> {
+    const ws = new WebSocket(base + path, {
+      rejectUnauthorized: false,
+      perMessageDeflate: false,
+      autoPong: options.autoPong ?? true,
+      headers: options.headers,
+    });
     const client = new TestClient(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());

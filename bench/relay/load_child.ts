@@ -1,0 +1,119 @@
+// A load generator process for the relay benchmark: opens listener and speaker connections on
+// loopback, paces voice, and histograms the latency of what it receives. Driven over IPC.
+import { hrtime } from 'node:process';
+import { WebSocket } from 'ws';
+import { BINS, BIN_US, type LoadCommand, type LoadReport } from './shared';
+
+const sockets: WebSocket[] = [];
+const speakers: WebSocket[] = [];
+let bins = new Uint32Array(BINS);
+let overflow = 0;
+let received = 0;
+let sent = 0;
+let pacer: NodeJS.Timeout | undefined;
+
+function reply(msg: unknown): void {
+  process.send!(msg);
+}
+
+function onVoice(data: Buffer): void {
+  received++;
+  if (data.length < 8) return;
+  const us = Number(hrtime.bigint() - data.readBigUInt64LE(0)) / 1000;
+  const bin = Math.floor(us / BIN_US);
+  if (bin < BINS) bins[bin]++;
+  else overflow++;
+}
+
+/** Opens connections a batch at a time so that the accept queue never overflows. */
+async function openAll(url: string, paths: string[], localAddress: string, waitWelcome: boolean, listen: boolean): Promise<WebSocket[]> {
+  const out: WebSocket[] = [];
+  const BATCH = 200;
+  for (let i = 0; i < paths.length; i += BATCH) {
+    const batch = paths.slice(i, i + BATCH).map(
+      (path) =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const ws = new WebSocket(url + path, { perMessageDeflate: false, localAddress });
+          let welcomed = !waitWelcome;
+          let opened = false;
+          const done = () => welcomed && opened && resolve(ws);
+          ws.on('message', (data, isBinary) => {
+            if (isBinary) {
+              if (listen) onVoice(data as Buffer);
+            } else if (!welcomed && (data as Buffer).includes('"welcome"')) {
+              welcomed = true;
+              done();
+            } else if ((data as Buffer).includes('"error"')) {
+              reject(new Error(`refused ${path}: ${String(data)}`));
+            }
+          });
+          ws.once('open', () => {
+            opened = true;
+            done();
+          });
+          ws.once('error', reject);
+        }),
+    );
+    out.push(...(await Promise.all(batch)));
+  }
+  sockets.push(...out);
+  return out;
+}
+
+process.on('message', (m: LoadCommand) => {
+  void (async () => {
+    try {
+      switch (m.cmd) {
+        case 'listen':
+          await openAll(m.url, m.paths, m.localAddress, m.waitWelcome, true);
+          reply({ ok: true });
+          break;
+        case 'speak': {
+          const conns = await openAll(m.url, m.paths, m.localAddress, m.quivox, false);
+          if (m.quivox) for (const ws of conns) ws.send('{"type":"ptt_start"}');
+          speakers.push(...conns);
+          const period = 1000 / m.rate;
+          let next = performance.now();
+          // Drift-free pacing: each tick sends one packet per speaker for every period passed.
+          const tick = () => {
+            const now = performance.now();
+            while (next <= now) {
+              for (const ws of speakers) {
+                const packet = Buffer.allocUnsafe(m.size);
+                packet.fill(0x42, 8);
+                packet.writeBigUInt64LE(hrtime.bigint(), 0);
+                ws.send(packet, { binary: true });
+                sent++;
+              }
+              next += period;
+            }
+            pacer = setTimeout(tick, Math.max(0, next - performance.now()));
+          };
+          setTimeout(tick, 200); // let the floor grant land first
+          reply({ ok: true });
+          break;
+        }
+        case 'reset':
+          bins = new Uint32Array(BINS);
+          overflow = 0;
+          received = 0;
+          sent = 0;
+          reply({ ok: true });
+          break;
+        case 'report': {
+          const report: LoadReport = { received, sent, bins: Array.from(bins), overflow };
+          reply(report);
+          break;
+        }
+        case 'stop':
+          clearTimeout(pacer);
+          for (const ws of sockets) ws.terminate();
+          reply({ ok: true });
+          setTimeout(() => process.exit(0), 50);
+          break;
+      }
+    } catch (e) {
+      reply({ error: String(e) });
+    }
+  })();
+});
