@@ -11,6 +11,7 @@ import { RelayNode } from './relay_node';
 import { MemoryRoomBackend } from './state/memory_backend';
 import type { RoomBackend } from './state/room_state';
 import { FileRoomStore } from './state/room_store';
+import { RedisRoomBackend } from './state/redis_backend';
 import { resolveInside, sendFile, webCacheControl } from './static_files';
 import { loadTls, type TlsMaterial } from './tls';
 
@@ -87,14 +88,15 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
   await ensureDataDir(config.dataDir);
   const tls = config.tls ? await loadTls(config) : null;
 
+  const roomOptions = { floorIdleMs: config.floorIdleMs, floorMaxMs: config.floorMaxMs, maxRoomMembers: config.maxRoomMembers };
   const backend =
     givenBackend ??
-    (await MemoryRoomBackend.open(
-      { floorIdleMs: config.floorIdleMs, floorMaxMs: config.floorMaxMs, maxRoomMembers: config.maxRoomMembers },
-      new FileRoomStore(config.dataDir),
-    ));
+    (config.redisUrl !== undefined
+      ? await RedisRoomBackend.open({ ...roomOptions, url: config.redisUrl, log: log.child({ part: 'redis' }) }, new FileRoomStore(config.dataDir))
+      : await MemoryRoomBackend.open(roomOptions, new FileRoomStore(config.dataDir)));
   const stats = new RelayStats();
   const registry = createRegistry(stats, processMetrics === true);
+  if (backend instanceof RedisRoomBackend) backend.registerMetrics(registry);
   const node = new RelayNode(config, backend, stats, log.child({ part: 'ws' }));
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
