@@ -8,7 +8,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { speechWav } from '../support/speech';
 import { bestCorrelation, envelope, readWav16, soxTo16kMono } from './support/audio';
-import { runCli, states, type CliEvent, type CliRun } from './support/cli_process';
+import { runCli, states, type CliRun } from './support/cli_process';
 import { freePort, RelayProcess, tempDir } from './support/relay';
 
 const work = tempDir('cli-faults');
@@ -44,8 +44,8 @@ describe('quivox under faults', () => {
     // Mid-sentence: the relay dies without a word to anyone.
     await ear.waitFor((e) => e.event === 'state' && e.value === 'receiving', 20_000, 'voice at the listener');
     await sleep(1500);
-    await relay.kill();
     const killedAt = Date.now();
+    await relay.kill();
     await sleep(3500);
     await relay.start();
     const restartedAt = Date.now();
@@ -58,7 +58,7 @@ describe('quivox under faults', () => {
 
     for (const run of [ear, mouth]) {
       // Lost within a moment of the kill; a new attempt about every second while the relay is away.
-      const lost = stateTimes(run, 'disconnected', killedAt - 100);
+      const lost = stateTimes(run, 'disconnected', killedAt);
       expect(lost[0] - killedAt).toBeLessThan(1000);
       const attempts = stateTimes(run, 'connecting', killedAt).filter((t) => t < restartedAt);
       expect(attempts.length).toBeGreaterThanOrEqual(2);
@@ -72,10 +72,11 @@ describe('quivox under faults', () => {
     }
     expect(mouth.stderr()).toContain('[Quivox][WARN] WS desconectado');
 
-    // The listener never stays in `receiving`: the kill took it out at once, and it ends out of it.
-    const earStates = ear.events.filter((e) => e.event === 'state');
-    const firstAfterKill = earStates.find((e) => e.t >= killedAt) as CliEvent;
-    expect(firstAfterKill.value).toBe('disconnected');
+    // The listener never stays in `receiving`: the loss took it out at once (nothing but attempts
+    // until the relay was back), and it ends out of it.
+    const earLost = stateTimes(ear, 'disconnected', killedAt)[0];
+    const whileDown = ear.events.filter((e) => e.event === 'state' && e.t >= earLost && e.t < restartedAt);
+    expect(new Set(whileDown.map((e) => e.value))).toEqual(new Set(['disconnected', 'connecting']));
     expect(states(ear).filter((s) => s !== 'disconnected').at(-1)).toBe('connected');
 
     const recordings = ear.events.filter((e) => e.event === 'recording').map((e) => e.value as { file: string; start: number });
