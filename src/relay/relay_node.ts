@@ -30,6 +30,8 @@ class Member {
   joinCall: Promise<unknown> | null = null;
   /** Messages held back until the welcome has gone out. */
   held: string[] = [];
+  /** Set at the backend's report of this member's own join; what came before is in the welcome. */
+  joinSeen = false;
   /** Floor requests and releases run one after another, in the order received. */
   control: Promise<void> = Promise.resolve();
   floorPending = false;
@@ -55,8 +57,9 @@ class Member {
   }
 
   sendText(text: string): void {
-    if (this.state === 'joining') this.held.push(text);
-    else if (this.state === 'joined' && this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
+    if (this.state === 'joining') {
+      if (this.joinSeen) this.held.push(text);
+    } else if (this.state === 'joined' && this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
   }
 }
 
@@ -161,6 +164,7 @@ export class RelayNode implements RoomEventSink {
     const isLocal = this._members.has(event.memberId);
     switch (event.kind) {
       case 'joined':
+        if (isLocal) this._members.get(event.memberId)!.joinSeen = true;
         local.broadcast(encodeServerMessage({ type: 'user_joined', count: event.count, name: event.name }), event.memberId);
         break;
       case 'left':

@@ -14,7 +14,9 @@
  *   answer is a snapshot taken atomically with the join: events applied before it are reflected
  *   in the snapshot, events applied after it reach the sink after (or, in-process, while) the
  *   call completes. The node must hold back events for a joining member until it has sent that
- *   member its welcome.
+ *   member its welcome. The joiner's own `joined` event marks the snapshot's place in the room's
+ *   order: a remote backend may still deliver earlier events (already in the snapshot) between
+ *   the call and that event, so the node holds back only what comes after it.
  * - Floor rules: `requestFloor` grants the floor when nobody holds it (or the requester already
  *   does) and refuses with the holder's name otherwise. The floor is freed by `releaseFloor` from
  *   the holder, by the holder's `leave`, after `floorIdleMs` without a `publishVoice` from the

@@ -1,0 +1,175 @@
+// Three relay nodes (real processes, as `npm start` runs them) against one redis-server, with
+// WebSocket clients spread over them: what a room looks like to members on different nodes.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TestClient } from '../../src/relay/test_client';
+import { RedisServer } from './redis_server';
+import { RelayProcess } from './relay_process';
+
+const PASSWORD = 'clave de prueba';
+const WITH_PASSWORD = `&password=${encodeURIComponent(PASSWORD)}`;
+
+let redis: RedisServer;
+let nodes: RelayProcess[] = [];
+const extraNodes: RelayProcess[] = [];
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  redis = await RedisServer.start();
+  nodes = await Promise.all([0, 1, 2].map(() => RelayProcess.start(redis.url, { QUIVOX_ADMIN_PASSWORD: PASSWORD })));
+}, 60_000);
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+});
+
+afterAll(async () => {
+  await Promise.all([...nodes, ...extraNodes].map((n) => n.stop()));
+  await redis?.dispose();
+});
+
+async function join(node: RelayProcess, room: string, name: string, extra = ''): Promise<TestClient> {
+  const c = await TestClient.join(node.wsUrl, room, name, extra);
+  clients.push(c);
+  return c;
+}
+
+/** Joins and waits for the welcome, so that join order is fixed. */
+async function member(node: RelayProcess, room: string, name: string, extra = ''): Promise<TestClient> {
+  const c = await join(node, room, name, extra);
+  await c.waitType('welcome');
+  return c;
+}
+
+async function until(check: () => Promise<boolean> | boolean, what: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function packets(n: number, seed: number): Buffer[] {
+  return Array.from({ length: n }, (_, i) => Buffer.from(Array.from({ length: 20 + ((i * 37) % 300) }, (_, j) => (seed + i * 7 + j * 13) & 0xff)));
+}
+
+describe('a room shared by three nodes', () => {
+  it('gives members on different nodes each other in welcomes, joins and leaves, with cluster-wide counts', async () => {
+    const [n1, n2, n3] = nodes;
+    const ana = await member(n1, 'PRES1', 'Ana', WITH_PASSWORD);
+    const beto = await member(n2, 'PRES1', 'Beto');
+    const caro = await member(n3, 'PRES1', 'Caro');
+    expect(ana.messages[0]).toEqual({ type: 'welcome', count: 1, users: ['Ana'] });
+    expect(beto.messages[0]).toEqual({ type: 'welcome', count: 2, users: ['Ana', 'Beto'] });
+    expect(caro.messages[0]).toEqual({ type: 'welcome', count: 3, users: ['Ana', 'Beto', 'Caro'] });
+    await beto.close();
+    await ana.until(() => ana.messages.length >= 4);
+    await caro.until(() => caro.messages.length >= 2);
+    expect(ana.messages.slice(1)).toEqual([
+      { type: 'user_joined', count: 2, name: 'Beto' },
+      { type: 'user_joined', count: 3, name: 'Caro' },
+      { type: 'user_left', count: 2, name: 'Beto' },
+    ]);
+    expect(caro.messages.slice(1)).toEqual([{ type: 'user_left', count: 2, name: 'Beto' }]);
+  });
+
+  it('holds one floor for the cluster and carries the holder’s voice to every node in order, byte for byte', async () => {
+    const [n1, n2, n3] = nodes;
+    const ana = await member(n1, 'FLOOR1', 'Ana', WITH_PASSWORD);
+    const beto = await member(n2, 'FLOOR1', 'Beto');
+    const caro = await member(n3, 'FLOOR1', 'Caro');
+    ana.sendJson({ type: 'ptt_start' });
+    for (const c of [beto, caro]) expect(await c.waitType('ptt_start')).toEqual({ type: 'ptt_start', name: 'Ana' });
+    beto.sendJson({ type: 'ptt_start' });
+    expect(await beto.waitType('channel_busy')).toEqual({ type: 'channel_busy', name: 'Ana' });
+    // A member joining mid-speech learns who talks right after its welcome.
+    const dani = await member(n3, 'FLOOR1', 'Dani');
+    expect(dani.messages.slice(0, 2)).toEqual([
+      { type: 'welcome', count: 4, users: ['Ana', 'Beto', 'Caro', 'Dani'] },
+      { type: 'ptt_start', name: 'Ana' },
+    ]);
+    const sent = packets(60, 1);
+    for (const p of sent) ana.ws.send(p);
+    // Beto's voice without the floor goes nowhere.
+    beto.ws.send(Buffer.from('no'));
+    for (const c of [beto, caro, dani]) {
+      const got = await c.waitBinaries(60);
+      expect(Buffer.concat(got).equals(Buffer.concat(sent))).toBe(true);
+      expect(got.map((b) => b.length)).toEqual(sent.map((b) => b.length));
+    }
+    ana.sendJson({ type: 'ptt_end' });
+    for (const c of [beto, caro, dani]) await c.waitType('ptt_end');
+    beto.sendJson({ type: 'ptt_start' });
+    for (const c of [ana, caro]) await c.waitFor((r) => r.kind === 'text' && r.json?.type === 'ptt_start' && r.json.name === 'Beto');
+    expect(ana.binaries).toHaveLength(0);
+    expect(caro.binaries).toHaveLength(60);
+  });
+
+  it('creates a room on one node for all of them, with the administrator password as before', async () => {
+    const [n1, n2, n3] = nodes;
+    const refused = await join(n2, 'NEWROOM', 'Eva');
+    expect(await refused.waitType('error')).toEqual({ type: 'error', code: 'admin_password_required' });
+    const wrong = await join(n3, 'NEWROOM', 'Eva', '&password=mala');
+    expect(await wrong.waitType('error')).toEqual({ type: 'error', code: 'admin_password_required' });
+    await member(n1, 'NEWROOM', 'Fede', WITH_PASSWORD);
+    const eva = await member(n3, 'NEWROOM', 'Eva');
+    expect(eva.messages[0]).toEqual({ type: 'welcome', count: 2, users: ['Fede', 'Eva'] });
+  });
+});
+
+describe('failures', () => {
+  it('removes the members of a node killed with -9 from the other nodes and frees its floor within seconds', async () => {
+    const doomed = await RelayProcess.start(redis.url, { QUIVOX_ADMIN_PASSWORD: PASSWORD });
+    extraNodes.push(doomed);
+    const [n1, n2] = nodes;
+    const yoli = await member(n1, 'KILL1', 'Yoli', WITH_PASSWORD);
+    const zoe = await member(n2, 'KILL1', 'Zoe');
+    const xavi = await member(doomed, 'KILL1', 'Xavi');
+    xavi.sendJson({ type: 'ptt_start' });
+    await yoli.waitType('ptt_start');
+    xavi.ws.send(Buffer.from('ultimo'));
+    await yoli.waitBinaries(1);
+    const killedAt = Date.now();
+    await doomed.kill();
+    for (const c of [yoli, zoe]) {
+      await c.waitType('ptt_end', 8_000);
+      expect(await c.waitType('user_left', 8_000)).toEqual({ type: 'user_left', count: 2, name: 'Xavi' });
+    }
+    expect(Date.now() - killedAt).toBeLessThan(8_000);
+    zoe.sendJson({ type: 'ptt_start' });
+    expect(await yoli.waitFor((r) => r.kind === 'text' && r.json?.type === 'ptt_start' && r.json.name === 'Zoe')).toBeTruthy();
+  }, 30_000);
+
+  it('keeps each node’s own members talking while Redis is down, and is one cluster again once it restarts', async () => {
+    const [n1, n2, n3] = nodes;
+    const pia = await member(n1, 'REDIS1', 'Pia', WITH_PASSWORD);
+    const quim = await member(n1, 'REDIS1', 'Quim');
+    const rosa = await member(n2, 'REDIS1', 'Rosa');
+    expect(await n1.metric('quivox_redis_up')).toBe(1);
+    await redis.kill();
+    await until(async () => (await n1.metric('quivox_redis_up')) === 0 && (await n2.metric('quivox_redis_up')) === 0, 'nodes offline', 5_000);
+
+    pia.sendJson({ type: 'ptt_start' });
+    expect(await quim.waitType('ptt_start')).toEqual({ type: 'ptt_start', name: 'Pia' });
+    const local = packets(10, 5);
+    for (const p of local) pia.ws.send(p);
+    expect(Buffer.concat(await quim.waitBinaries(10)).equals(Buffer.concat(local))).toBe(true);
+    pia.sendJson({ type: 'ptt_end' });
+    await quim.waitType('ptt_end');
+
+    await redis.restart();
+    await until(async () => (await Promise.all(nodes.map((n) => n.metric('quivox_redis_up')))).every((v) => v === 1), 'nodes back', 15_000);
+    // Redis came back empty: the room, and every member still connected, are in it again.
+    const sara = await member(n3, 'REDIS1', 'Sara');
+    const welcome = sara.messages[0] as { count: number; users: string[] };
+    expect(welcome.count).toBe(4);
+    expect([...welcome.users].sort()).toEqual(['Pia', 'Quim', 'Rosa', 'Sara']);
+    rosa.sendJson({ type: 'ptt_start' });
+    for (const c of [pia, quim, sara]) await c.waitFor((r) => r.kind === 'text' && r.json?.type === 'ptt_start' && r.json.name === 'Rosa');
+    rosa.ws.send(Buffer.from('otra vez'));
+    for (const c of [pia, quim, sara]) expect((await c.waitFor((r) => r.kind === 'binary' && r.data.toString() === 'otra vez')).kind).toBe('binary');
+    expect(await n1.metric('quivox_redis_connection_losses_total')).toBeGreaterThanOrEqual(1);
+    const said = n1.logs.map((l) => l.msg);
+    expect(said).toContain('redis unreachable; serving local members only');
+    expect(said).toContain('redis back; shared state rebuilt');
+  }, 40_000);
+});
