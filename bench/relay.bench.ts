@@ -172,7 +172,8 @@ async function idleMemory(mode: Mode): Promise<number> {
   }
 }
 
-const fmt = (n: number, digits = 0) => (Number.isFinite(n) ? n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits }) : String(n));
+const fmt = (n: number, digits = 0) =>
+  n === Infinity ? `>${(BINS * BIN_US) / 1000}` : Number.isFinite(n) ? n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits }) : String(n);
 
 export async function run(): Promise<void> {
   const scenarios: Scenario[] = [

@@ -154,21 +154,21 @@ describe('floor and voice', () => {
   });
 
   it('frees an idle floor, and a floor held too long even while voice flows', async () => {
-    const h = await relay({ floorIdleMs: 150, floorMaxMs: 600 });
+    const h = await relay({ floorIdleMs: 400, floorMaxMs: 1_000 });
     const ana = await member(h, 'Ana');
     const beto = await member(h, 'Beto');
 
     ana.sendJson({ type: 'ptt_start' });
     await beto.waitType('ptt_start');
     // Voice keeps the floor past the idle limit.
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 12; i++) {
       ana.ws.send(Buffer.from([i]));
-      await sleep(60);
+      await sleep(50);
     }
     expect(texts(beto).map((m) => m.type)).not.toContain('ptt_end');
     const idleStart = Date.now();
     await beto.waitType('ptt_end');
-    expect(Date.now() - idleStart).toBeGreaterThanOrEqual(60);
+    expect(Date.now() - idleStart).toBeGreaterThanOrEqual(300);
     expect(h.stats.floorReleases.idle).toBe(1);
     // After the release, the former holder's voice is dropped.
     const before = beto.binaries.length;
@@ -181,11 +181,11 @@ describe('floor and voice', () => {
     const granted = Date.now();
     const talking = setInterval(() => ana.ws.send(Buffer.from([1])), 40);
     try {
-      await beto.until(() => texts(beto).filter((m) => m.type === 'ptt_end').length === 2, 3_000);
+      await beto.until(() => texts(beto).filter((m) => m.type === 'ptt_end').length === 2, 5_000);
     } finally {
       clearInterval(talking);
     }
-    expect(Date.now() - granted).toBeGreaterThanOrEqual(500);
+    expect(Date.now() - granted).toBeGreaterThanOrEqual(900);
     expect(h.stats.floorReleases.max_duration).toBe(1);
   });
 
@@ -379,12 +379,12 @@ describe('bad input', () => {
 
 describe('keep-alive', () => {
   it('answers JSON pings, and drops a connection that stops answering WebSocket pings', async () => {
-    const h = await relay({ pingIntervalMs: 150 });
+    const h = await relay({ pingIntervalMs: 300 });
     const good = await member(h, 'Good');
     const mute = await TestClient.open(h.wsUrl, '/ws/76961?name=Mute&codec=opus&build=28', { autoPong: false });
     clients.push(mute);
     await mute.waitType('welcome');
-    const closed = await Promise.race([mute.closed, sleep(2_000).then(() => null)]);
+    const closed = await Promise.race([mute.closed, sleep(4_000).then(() => null)]);
     expect(closed?.code).toBe(1006);
     expect(good.ws.readyState).toBe(good.ws.OPEN);
     await good.waitType('user_left');
