@@ -132,8 +132,48 @@ describe('quivox voice end to end', () => {
     expect(admitted.stderr()).not.toContain('clave');
   });
 
+  it('waits for the floor when two say at once, and both get through whole', async () => {
+    const all = join(work, 'both.wav');
+    const dir = join(work, 'both');
+    const ear = await listener('Oye', '76961', ['--record', all, '--record-dir', dir]);
+    const a = runCli(['join', '76961', '--name', 'Ana', '--relay', host, '--insecure', '--say', speech]);
+    const b = runCli(['join', '76961', '--name', 'Luis', '--relay', host, '--insecure', '--say', speech]);
+    expect(await a.exited).toBe(0);
+    expect(await b.exited).toBe(0);
+    await ear.waitFor((e) => e.event === 'recording' && (e.value as { speaker: string }).speaker !== '' && ear.events.filter((x) => x.event === 'recording').length === 2, 10_000, 'two recordings');
+    expect(await ear.stop()).toBe(0);
+    const recordings = ear.events.filter((e) => e.event === 'recording').map((e) => e.value as { file: string; speaker: string });
+    expect(recordings.map((r) => r.speaker).sort()).toEqual(['Ana', 'Luis']);
+    const whole = Math.ceil(reference.samples.length / 320) * 320;
+    for (const r of recordings) {
+      const heard = readWav16(r.file).samples;
+      expect(heard.length).toBe(whole);
+      expect(speechMatch(heard)).toBeGreaterThan(0.9);
+    }
+    // One after the other, never over each other. (Whether the second learnt of the first from
+    // its "ptt_start" or from a "channel_busy" refusal depends on who connected first.)
+    expect(readWav16(all).samples.length).toBe(2 * whole);
+    const speakers = ear.events.filter((e) => e.event === 'speaker').map((e) => e.value);
+    expect(speakers.filter((v) => v !== null)).toHaveLength(2);
+    expect(speakers.filter((v, i) => v !== null && i > 0 && speakers[i - 1] !== null)).toEqual([]);
+  });
+
+  it('leaves the room on SIGINT: disconnect, dispose, exit 0', async () => {
+    const watcher = new RawClient(host, '76961', 'Mira');
+    await watcher.waitForType('welcome', 10_000);
+    const run = await listener('Breve', '76961');
+    await watcher.waitForType('user_joined', 10_000);
+    run.child.kill('SIGINT');
+    expect(await run.exited).toBe(0);
+    await watcher.waitFor(() => watcher.texts().some((t) => t.type === 'user_left' && t.name === 'Breve'), 5_000, 'user_left');
+    await watcher.close();
+    expect(run.events.filter((e) => e.event === 'state').at(-1)?.value).toBe('disconnected');
+  });
+
   it('exits 2 with one line, before connecting, on a usage error or an unreadable file', async () => {
-    const connectionsBefore = relay.stats.connections;
+    // Every admitted or refused connection counts in one of these.
+    const attempts = () => relay.stats.joins + Object.values(relay.stats.joinsRefused).reduce((a, b) => a + b, 0);
+    const before = attempts();
     for (const args of [
       ['join', 'no-such-room!', '--relay', host],
       ['join', '76961', '--relay', host, '--say', join(work, 'missing.wav')],
@@ -143,6 +183,6 @@ describe('quivox voice end to end', () => {
       expect(await run.exited).toBe(2);
       expect(run.stderr().trim().split('\n')).toHaveLength(1);
     }
-    expect(relay.stats.connections).toBe(connectionsBefore);
+    expect(attempts()).toBe(before);
   });
 });

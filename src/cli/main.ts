@@ -162,7 +162,14 @@ async function runJoin(o: JoinOptions, p: Prepared, io: CliIo): Promise<number> 
   const channel = new RecordingChannel({
     all: p.all,
     dir: o.recordDir,
-    openSink: o.recordDir === undefined ? undefined : openWavSink,
+    openSink:
+      o.recordDir === undefined
+        ? undefined
+        : (path) =>
+            openWavSink(path).catch((e: unknown) => {
+              log.error(`cannot write ${path}`, e);
+              throw e;
+            }),
     onRecorded: (event) => printer.print('recording', event),
   });
   const recorder = new ClipRecorder();
