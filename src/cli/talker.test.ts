@@ -9,6 +9,8 @@ import { Talker, type TalkRadio } from './talker';
 class FakeRadio implements TalkRadio {
   state: RadioState = RadioState.disconnected;
   readonly states = new EventController<RadioState>();
+  readonly counts = new EventController<number>();
+  readonly userCountStream = this.counts.stream;
   readonly speakers = new EventController<string | null>();
   readonly busy = new EventController<string>();
   readonly stateStream = this.states.stream;
@@ -39,6 +41,12 @@ class FakeRadio implements TalkRadio {
     this.set(RadioState.connected);
   }
 
+  /** Connected, and the relay's "welcome" has come. */
+  join(): void {
+    this.set(RadioState.connected);
+    this.counts.add(2);
+  }
+
   /** The connection goes: the service stops a running capture itself. */
   lose(): void {
     this.set(RadioState.disconnected);
@@ -67,8 +75,10 @@ describe('Talker', () => {
   it('waits for the connection, then says the clip N times with the gap between', async () => {
     const t = setup(2, 300);
     await vi.advanceTimersByTimeAsync(1000);
+    t.radio.set(RadioState.connected); // the handshake alone: not admitted yet
+    await vi.advanceTimersByTimeAsync(1000);
     expect(t.recorder.capturesStarted).toBe(0);
-    t.radio.set(RadioState.connected);
+    t.radio.counts.add(1);
     await vi.advanceTimersByTimeAsync(450);
     expect(t.radio.log).toEqual(['ptt_start']);
     await vi.advanceTimersByTimeAsync(100); // 500 ms of clip said
@@ -83,7 +93,7 @@ describe('Talker', () => {
 
   it('does not press while somebody else talks, and lets go and tries again when the channel is busy', async () => {
     const t = setup();
-    t.radio.set(RadioState.connected);
+    t.radio.join();
     t.radio.speakers.add('Ana');
     await vi.advanceTimersByTimeAsync(500);
     expect(t.radio.log).toEqual([]);
@@ -108,13 +118,17 @@ describe('Talker', () => {
 
   it('says it again after the connection was lost mid-sentence', async () => {
     const t = setup();
-    t.radio.set(RadioState.connected);
+    t.radio.join();
     await vi.advanceTimersByTimeAsync(200);
     t.radio.lose();
     await vi.advanceTimersByTimeAsync(2000);
     expect(t.retries).toEqual(['lost']);
     expect(t.recorder.capturesStarted).toBe(1);
+    t.radio.set(RadioState.connecting);
     t.radio.set(RadioState.connected);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.recorder.capturesStarted).toBe(1); // back, but not yet let in again
+    t.radio.counts.add(2);
     await vi.advanceTimersByTimeAsync(700);
     expect(t.recorder.capturesStarted).toBe(2);
     expect(t.result()).toBe(1);
@@ -122,7 +136,7 @@ describe('Talker', () => {
 
   it('stops when aborted, with what was said so far', async () => {
     const t = setup(3);
-    t.radio.set(RadioState.connected);
+    t.radio.join();
     await vi.advanceTimersByTimeAsync(700);
     t.abort.abort();
     await vi.advanceTimersByTimeAsync(200);

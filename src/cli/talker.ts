@@ -8,6 +8,7 @@ import type { ClipEnd, ClipRecorder } from './clip_recorder';
 export interface TalkRadio {
   readonly state: RadioState;
   readonly stateStream: EventStream<RadioState>;
+  readonly userCountStream: EventStream<number>;
   readonly speakerStream: EventStream<string | null>;
   readonly channelBusyStream: EventStream<string>;
   startTransmitting(): Promise<void>;
@@ -38,6 +39,8 @@ export class Talker {
   private readonly _subs: Subscription[] = [];
   private readonly _wakers = new Set<() => void>();
   private _speaking = false;
+  /** The relay has let us into the room on the current connection (its "welcome" came). */
+  private _admitted = false;
   private _busyAt = 0;
   private _floorFreedAt = 0;
   private _events = 0;
@@ -55,7 +58,14 @@ export class Talker {
   async run(): Promise<number> {
     const r = this._radio;
     this._subs.push(
-      r.stateStream.listen(() => this._wake()),
+      r.stateStream.listen((s) => {
+        if (s === RadioState.connecting || s === RadioState.disconnected) this._admitted = false;
+        this._wake();
+      }),
+      r.userCountStream.listen(() => {
+        this._admitted = true;
+        this._wake();
+      }),
       r.speakerStream.listen((s) => {
         this._speaking = s !== null;
         if (s === null) this._floorFreedAt = this._events + 1;
@@ -70,7 +80,7 @@ export class Talker {
     this._signal.addEventListener('abort', onAbort);
     let said = 0;
     try {
-      await this._until(() => r.state === RadioState.connected);
+      await this._until(() => this._canPress());
       for (let i = 0; i < this._options.repeat; i++) {
         if (i > 0 && this._options.gapMs > 0) await this._sleep(this._options.gapMs);
         await this._sayOnce();
@@ -88,7 +98,7 @@ export class Talker {
   private async _sayOnce(): Promise<void> {
     const r = this._radio;
     for (;;) {
-      await this._until(() => r.state === RadioState.connected && !this._speaking);
+      await this._until(() => this._canPress());
       const before = this._recorder.capturesStarted;
       const mark = ++this._events;
       await r.startTransmitting();
@@ -122,6 +132,14 @@ export class Talker {
       else clip.end();
       this._options.onRetry?.('lost');
     }
+  }
+
+  /**
+   * Connected, admitted and nobody talking. The handshake alone is not enough: a relay takes a
+   * "ptt_start" only from a member it has admitted, which its "welcome" tells.
+   */
+  private _canPress(): boolean {
+    return this._radio.state === RadioState.connected && this._admitted && !this._speaking;
   }
 
   private _wake(): void {

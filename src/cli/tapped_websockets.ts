@@ -28,18 +28,32 @@ export class TappedWebSockets implements WebSocketFactory {
       sendText: (text) => conn.sendText(text),
       sendBinary: (data) => conn.sendBinary(data),
       close: (code, reason) => conn.close(code, reason),
-      listen: (listener) =>
-        conn.listen({
+      listen: (listener) => {
+        // Whether the connection ends or the service stops reading it, its voice is over.
+        let over = false;
+        const end = () => {
+          if (over) return;
+          over = true;
+          tap.onSpeakerEnd();
+        };
+        const sub = conn.listen({
           onMessage: (message) => {
             observe(message, tap);
             listener.onMessage(message);
           },
           onDone: () => {
-            tap.onSpeakerEnd();
+            end();
             listener.onDone();
           },
           onError: (error) => listener.onError(error),
-        }),
+        });
+        return {
+          cancel: async () => {
+            end();
+            await sub.cancel();
+          },
+        };
+      },
     };
   }
 }
