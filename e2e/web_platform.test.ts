@@ -12,7 +12,9 @@ import { launchChromium } from './support/chromium';
 import { speechWav } from './support/speech';
 
 type Harness = {
-  capture(ms: number): Promise<{ chunks: number[]; rms: number; ended: boolean; afterStop: number }>;
+  capture(
+    ms: number,
+  ): Promise<{ chunks: number[]; rms: number; ended: boolean; afterStop: number; elapsedMs: number }>;
   playTone(seconds: number, paced: boolean): Promise<void>;
   platform: {
     audioChannel: { invokeMethod(m: string, a?: Record<string, unknown>): Promise<unknown> };
@@ -75,9 +77,8 @@ describe('web platform in Chromium', () => {
         return { ...r, rate, open: harness.platform.microphone.isOpen };
       });
       expect(result.rate).toBe(16000);
-      // 3 s at 50 frames a second, give or take the start and the render quanta.
-      expect(result.chunks.length).toBeGreaterThan(140);
-      expect(result.chunks.length).toBeLessThan(160);
+      // 50 frames a second, give or take the start and the render quanta.
+      expect(Math.abs(result.chunks.length - result.elapsedMs / 20)).toBeLessThan(8);
       expect(new Set(result.chunks)).toEqual(new Set([640]));
       // The spoken file is well above the silence a wrong path would give (RMS 0).
       expect(result.rms).toBeGreaterThan(0.02);
@@ -110,8 +111,10 @@ describe('web platform in Chromium', () => {
         rms: __quivoxAudioTap.rms(),
       }));
       expect(paced.received).toBe(16000);
-      expect(paced.played).toBe(16000);
-      expect(paced.dropped).toBe(0);
+      // Paced like voice, it all plays; only a stall of the page (a loaded machine) can make the
+      // queue skip ahead afterwards, by at most a few frames.
+      expect(paced.played + paced.dropped).toBe(16000);
+      expect(paced.played).toBeGreaterThan(16000 - 1600);
       // Amplitude 8000/32768 as a sine: RMS 0.173.
       expect(paced.rms).toBeCloseTo(0.1726, 2);
       expect(paced.playedSumSquares / 16000).toBeGreaterThan(0.02);
@@ -241,13 +244,18 @@ describe('web platform in Chromium', () => {
         samples: __quivoxAudioTap.samples,
         rms: __quivoxAudioTap.rms(),
         played: __quivoxAudioTap.worklet!.played,
+        dropped: __quivoxAudioTap.worklet!.dropped,
+        received: __quivoxAudioTap.worklet!.received,
       }));
       const sent = await speaker.page.evaluate(() => window.__quivoxWsTap!.binarySentAt.length);
       // Every packet sent was decoded to 320 samples and queued for playout.
       expect(heard.chunks).toBe(sent);
       expect(heard.samples).toBe(sent * 320);
       expect(heard.rms).toBeGreaterThan(0.02);
-      expect(heard.played).toBe(heard.samples);
+      // Each queued sample was played, or skipped when a stall made the queue catch up.
+      expect(heard.received).toBe(heard.samples);
+      expect(heard.played + heard.dropped).toBe(heard.samples);
+      expect(heard.played).toBeGreaterThan(heard.samples * 0.9);
     } finally {
       await speaker.context.close();
       await listener.context.close();

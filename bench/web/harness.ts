@@ -45,7 +45,9 @@ talk.addEventListener('pointercancel', release);
 /** Direct checks of the platform parts, driven by the browser tests through page.evaluate. */
 const harness = {
   platform,
-  async capture(ms: number): Promise<{ chunks: number[]; rms: number; ended: boolean; afterStop: number }> {
+  async capture(
+    ms: number,
+  ): Promise<{ chunks: number[]; rms: number; ended: boolean; afterStop: number; elapsedMs: number }> {
     const recorder = platform.createRecorder();
     const chunks: number[] = [];
     let sum = 0;
@@ -68,12 +70,14 @@ const harness = {
       undefined,
       () => (ended = true),
     );
+    const started = performance.now();
     await new Promise((r) => setTimeout(r, ms));
     await recorder.stop();
+    const elapsedMs = performance.now() - started;
     stopped = true;
     await new Promise((r) => setTimeout(r, 100));
     await recorder.dispose();
-    return { chunks, rms: samples ? Math.sqrt(sum / samples) : 0, ended, afterStop };
+    return { chunks, rms: samples ? Math.sqrt(sum / samples) : 0, ended, afterStop, elapsedMs };
   },
   /** Plays `seconds` of a tone through the audio channel: paced like received voice, or all at once. */
   async playTone(seconds: number, paced: boolean): Promise<void> {

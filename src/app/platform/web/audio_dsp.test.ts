@@ -95,6 +95,57 @@ describe('PlayoutBuffer', () => {
     expect(buf.counters.played).toBe(640);
   });
 
+  describe('catching up after a burst', () => {
+    const catchUp = {
+      reserveSamples: 640,
+      boundSamples: 4800,
+      catchUpSlackSamples: 480,
+      catchUpWindowSamples: 8000,
+    };
+    /** Feeds one 320-sample frame per 320 samples played, as steady voice does, for `frames` frames. */
+    function steady(buf: PlayoutBuffer, frames: number, from: number): number {
+      for (let k = 0; k < frames; k++) {
+        buf.push(ramp(from, 320));
+        from += 320;
+        buf.pull(new Float32Array(320));
+      }
+      return from;
+    }
+
+    it('skips a persistent excess over the reserve once a window has shown it', () => {
+      const buf = new PlayoutBuffer(catchUp);
+      // A burst: 100 ms of voice at once, then steady arrival keeps 100 ms queued.
+      let next = 1;
+      buf.push(ramp(next, 1600));
+      next += 1600;
+      next = steady(buf, 24, next); // 480 ms: not a whole window yet
+      expect(buf.counters.skipped).toBe(0);
+      steady(buf, 2, next);
+      // The queue never fell below 1600 in the window: the excess over the 640 reserve goes, and
+      // the delay is back near the reserve.
+      expect(buf.counters.skipped).toBeGreaterThan(0);
+      expect(buf.queued).toBeLessThanOrEqual(640 + 320);
+      expect(buf.counters.dropped).toBe(buf.counters.skipped);
+    });
+
+    it('leaves jitter alone: a queue that dips near the reserve is not cut', () => {
+      const buf = new PlayoutBuffer(catchUp);
+      let next = 1;
+      buf.push(ramp(next, 1280));
+      next += 1280;
+      for (let k = 0; k < 60; k++) {
+        // Every fourth frame comes late, in a pair with the next one.
+        if (k % 4 !== 3) {
+          buf.push(ramp(next, k % 4 === 0 && k > 0 ? 640 : 320));
+          next += k % 4 === 0 && k > 0 ? 640 : 320;
+        }
+        buf.pull(new Float32Array(320));
+      }
+      expect(buf.counters.skipped).toBe(0);
+      expect(buf.counters.underruns).toBe(0);
+    });
+  });
+
   it('refuses a bound below the reserve', () => {
     expect(() => new PlayoutBuffer({ reserveSamples: 900, boundSamples: 800 })).toThrow(RangeError);
   });

@@ -94,10 +94,23 @@ export interface PlayoutConfig {
   readonly reserveSamples: number;
   /** Most samples kept queued; past it the oldest are dropped so that the delay cannot grow. */
   readonly boundSamples: number;
+  /**
+   * Catching up after a burst: when the queue never fell below reserve + this many samples
+   * during a whole `catchUpWindowSamples` of playing, the excess over the reserve is skipped.
+   * Without it a stall followed by a burst would keep its extra delay for the rest of the
+   * transmission, since voice arrives exactly as fast as it plays. 0 turns it off.
+   */
+  readonly catchUpSlackSamples?: number;
+  readonly catchUpWindowSamples?: number;
 }
 
-/** 50 ms reserve, 300 ms bound (see DESIGN.md for how they were chosen). */
-export const DEFAULT_PLAYOUT: PlayoutConfig = { reserveSamples: 800, boundSamples: 4800 };
+/** 40 ms reserve, 300 ms bound, catching up on 30 ms of persistent excess per 0.5 s. */
+export const DEFAULT_PLAYOUT: PlayoutConfig = {
+  reserveSamples: 640,
+  boundSamples: 4800,
+  catchUpSlackSamples: 480,
+  catchUpWindowSamples: 8000,
+};
 
 export interface PlayoutCounters {
   /** Samples accepted by push. */
@@ -108,6 +121,8 @@ export interface PlayoutCounters {
   dropped: number;
   /** Times the queue ran dry while playing. */
   underruns: number;
+  /** Samples skipped to catch up after a burst (also counted in dropped). */
+  skipped: number;
 }
 
 /**
@@ -125,7 +140,9 @@ export class PlayoutBuffer {
   private _frac = 0; // fractional read position when resampling
   private readonly _step: number;
   private readonly _marks: { id: number; at: number }[] = [];
-  readonly counters: PlayoutCounters = { received: 0, played: 0, dropped: 0, underruns: 0 };
+  private _windowPlayed = 0; // input samples played in the current catch-up window
+  private _windowMin = Infinity; // lowest queue level seen in it
+  readonly counters: PlayoutCounters = { received: 0, played: 0, dropped: 0, underruns: 0, skipped: 0 };
 
   constructor(
     readonly config: PlayoutConfig = DEFAULT_PLAYOUT,
@@ -170,6 +187,26 @@ export class PlayoutBuffer {
     while (this._marks.length > 0 && this._marks[0].at < this._read) this._marks.shift();
   }
 
+  private _resetWindow(): void {
+    this._windowPlayed = 0;
+    this._windowMin = Infinity;
+  }
+
+  private _catchUp(): void {
+    const slack = this.config.catchUpSlackSamples ?? 0;
+    const window = this.config.catchUpWindowSamples ?? 0;
+    if (slack <= 0 || window <= 0) return;
+    this._windowMin = Math.min(this._windowMin, this.queued);
+    this._windowPlayed += this._step;
+    if (this._windowPlayed < window) return;
+    const excess = this._windowMin - this.config.reserveSamples;
+    if (excess > slack) {
+      this.counters.skipped += excess;
+      this._drop(excess, 0);
+    }
+    this._resetWindow();
+  }
+
   /** Empties the queue (stopPlayback). */
   flush(): void {
     this.counters.dropped += this.queued;
@@ -178,6 +215,7 @@ export class PlayoutBuffer {
     this._playing = false;
     this._waited = 0;
     this._frac = 0;
+    this._resetWindow();
   }
 
   /**
@@ -191,6 +229,7 @@ export class PlayoutBuffer {
         const q = this.queued;
         if (q > 0 && (q >= this.config.reserveSamples || this._waited >= this.config.reserveSamples)) {
           this._playing = true;
+          this._resetWindow();
           this._waited = 0;
           this._frac = 0;
         } else {
@@ -218,6 +257,9 @@ export class PlayoutBuffer {
         this._playing = false;
         this._frac = 0;
         this.counters.underruns++;
+        this._resetWindow();
+      } else {
+        this._catchUp();
       }
     }
   }

@@ -27,6 +27,7 @@ export interface PlayoutReport {
   played: number;
   dropped: number;
   underruns: number;
+  skipped: number;
   playedSumSquares: number;
   queued: number;
 }
@@ -72,6 +73,7 @@ class PlayoutProcessor extends AudioWorkletProcessor {
           played: c.played,
           dropped: c.dropped,
           underruns: c.underruns,
+          skipped: c.skipped,
           playedSumSquares: this._sumSquares,
           queued: this._buffer.queued,
         };
