@@ -135,6 +135,12 @@ describe('failures', () => {
       expect(await c.waitType('user_left', 8_000)).toEqual({ type: 'user_left', count: 2, name: 'Xavi' });
     }
     expect(Date.now() - killedAt).toBeLessThan(8_000);
+    // Three nodes sweep at once; the departure is still announced once.
+    await new Promise((r) => setTimeout(r, 1_500));
+    for (const c of [yoli, zoe]) {
+      expect(c.messages.filter((m) => m.type === 'user_left')).toHaveLength(1);
+      expect(c.messages.filter((m) => m.type === 'ptt_end')).toHaveLength(1);
+    }
     zoe.sendJson({ type: 'ptt_start' });
     expect(await yoli.waitFor((r) => r.kind === 'text' && r.json?.type === 'ptt_start' && r.json.name === 'Zoe')).toBeTruthy();
   }, 30_000);

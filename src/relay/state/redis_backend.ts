@@ -829,7 +829,10 @@ export class RedisRoomBackend implements RoomBackend {
   private _commandFailed(e: unknown): void {
     if (this._disposed) return;
     this.stats.commandErrors++;
-    this._log.warn({ err: e instanceof Error ? e.message : String(e) }, 'redis command failed');
+    // Only the failure that takes the node offline is worth a warning; the ones in flight with it are not.
+    const err = e instanceof Error ? e.message : String(e);
+    if (this._online) this._log.warn({ err }, 'redis command failed');
+    else this._log.debug({ err }, 'redis command failed');
     this._goOffline('redis command failed');
     this._scheduleRetry();
   }
