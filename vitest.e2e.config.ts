@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // The web app is built once per run, before any browser test loads it from a relay.
+    globalSetup: ['e2e/global_setup.ts'],
   },
 });
