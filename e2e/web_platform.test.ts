@@ -220,6 +220,89 @@ describe('web platform in Chromium', () => {
     }
   });
 
+  it('stands in for the foreground service with a wake lock, a notification and Media Session', async () => {
+    const { context, page } = await openPage();
+    try {
+      await page.click('#talk'); // a wake lock needs a page that has been used
+      const got = await page.evaluate(async () => {
+        // No service worker on this page: the host falls back to a page notification.
+        const shown: { title: string; body?: string; tag?: string; closed: boolean }[] = [];
+        class RecordingNotification {
+          static permission = 'granted';
+          entry: (typeof shown)[number];
+          constructor(title: string, options: NotificationOptions) {
+            this.entry = { title, body: options.body, tag: options.tag, closed: false };
+            shown.push(this.entry);
+          }
+          close() {
+            this.entry.closed = true;
+          }
+        }
+        (window as unknown as { Notification: unknown }).Notification = RecordingNotification;
+        // A wake lock that the test can drop, as the browser does when the page is hidden.
+        const locks: { released: boolean; release(): Promise<void> }[] = [];
+        Object.defineProperty(navigator, 'wakeLock', {
+          configurable: true,
+          value: {
+            request: async () => {
+              const lock = { released: false, release: async () => void (lock.released = true) };
+              locks.push(lock);
+              return lock;
+            },
+          },
+        });
+        const host = (
+          harness.platform as unknown as {
+            foregroundService: import('../src/app/platform/web/web_platform').WebForegroundService;
+          }
+        ).foregroundService;
+        await host.start({ serviceId: 1001, title: 'Quivox — Sala 76961', text: 'Conectado y escuchando' });
+        const during = {
+          title: navigator.mediaSession.metadata?.title,
+          artist: navigator.mediaSession.metadata?.artist,
+          running: host.isRunning,
+          shown: shown.map((n) => ({ ...n })),
+          locks: locks.length,
+        };
+        locks[0].released = true;
+        document.dispatchEvent(new Event('visibilitychange'));
+        await new Promise((r) => setTimeout(r, 50));
+        const retaken = locks.length;
+        await host.stop();
+        return {
+          during,
+          after: {
+            metadata: navigator.mediaSession.metadata,
+            running: host.isRunning,
+            closed: shown.every((n) => n.closed),
+            retaken,
+            released: locks.every((l) => l.released),
+          },
+          exempt: await host.isIgnoringBatteryOptimizations(),
+        };
+      });
+      expect(got.during).toMatchObject({
+        title: 'Quivox — Sala 76961',
+        artist: 'Conectado y escuchando',
+        running: true,
+        locks: 1,
+        shown: [
+          {
+            title: 'Quivox — Sala 76961',
+            body: 'Conectado y escuchando',
+            tag: 'quivox-service-1001',
+            closed: false,
+          },
+        ],
+      });
+      // Taken again when the page came back, and released with the rest on stop.
+      expect(got.after).toEqual({ metadata: null, running: false, closed: true, retaken: 2, released: true });
+      expect(got.exempt).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('carries speech from one tab to the other through the relay into the playout buffer', async () => {
     const speaker = await openPage('?name=ANA');
     const listener = await openPage('?name=BETO');

@@ -16,6 +16,8 @@ export class WebForegroundService implements ForegroundServiceHost {
   private _config: ForegroundServiceConfig | null = null;
   private _running: { serviceId: number; title: string; text: string } | null = null;
   private _wakeLock: WakeLockSentinelLike | null = null;
+  // Shown without a service worker (desktop browsers allow that): closed by stop.
+  private _notification: Notification | null = null;
   private readonly _onVisibility = (): void => {
     if (document.visibilityState === 'visible' && this._running) void this._takeWakeLock();
   };
@@ -51,6 +53,8 @@ export class WebForegroundService implements ForegroundServiceHost {
       navigator.mediaSession.metadata = null;
       navigator.mediaSession.playbackState = 'none';
     }
+    this._notification?.close();
+    this._notification = null;
     const reg = await this._registration();
     const shown = await reg?.getNotifications({ tag: notificationTag(running.serviceId) }).catch(() => []);
     for (const n of shown ?? []) n.close();
@@ -93,7 +97,7 @@ export class WebForegroundService implements ForegroundServiceHost {
     try {
       const reg = await this._registration();
       if (reg) await reg.showNotification(running.title, options);
-      else new Notification(running.title, options);
+      else this._notification = new Notification(running.title, options);
     } catch {
       // A notification is a courtesy here; the room goes on without it.
     }

@@ -33,7 +33,7 @@ export class WebHttpClient implements HttpClient {
     return {
       status: res.status,
       header: (name) => res.headers.get(name),
-      text: () => {
+      text: async () => {
         take();
         return res.text();
       },

@@ -1,6 +1,10 @@
 import type { Subscription } from '../subscription';
 import type { WebSocketConnection, WebSocketFactory, WsListener, WsMessage } from '../websocket';
 
+// WebSocket readyState values (named here so that tests can run where no global WebSocket exists).
+const OPEN = 1;
+const CLOSED = 3;
+
 /** performance.now() of every binary message sent, kept only when the benchmarks ask for it. */
 export interface WsTap {
   binarySentAt: number[];
@@ -101,11 +105,11 @@ class WebWebSocketConnection implements WebSocketConnection {
   }
 
   sendText(text: string): void {
-    if (this._ws.readyState === WebSocket.OPEN) this._ws.send(text);
+    if (this._ws.readyState === OPEN) this._ws.send(text);
   }
 
   sendBinary(data: Uint8Array): void {
-    if (this._ws.readyState !== WebSocket.OPEN) return;
+    if (this._ws.readyState !== OPEN) return;
     this._ws.send(data as Uint8Array<ArrayBuffer>);
     const tap = this._tap();
     if (tap) {
@@ -115,7 +119,7 @@ class WebWebSocketConnection implements WebSocketConnection {
   }
 
   async close(code?: number, reason?: string): Promise<void> {
-    if (this._ws.readyState === WebSocket.CLOSED) return;
+    if (this._ws.readyState === CLOSED) return;
     if (code === undefined) this._ws.close();
     else this._ws.close(code, reason);
     await this._closed;
