@@ -4,6 +4,8 @@ import { join as joinPath } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startRelay, type RelayHandle, type StartOptions } from './server';
 import { TestClient, sleep } from './test_client';
+import { MemoryRoomBackend } from './state/memory_backend';
+import { FileRoomStore } from './state/room_store';
 
 const relays: RelayHandle[] = [];
 const clients: TestClient[] = [];
@@ -226,6 +228,32 @@ describe('floor and voice', () => {
     expect(h.stats.voiceDropped.slow_consumer).toBeGreaterThan(0);
     expect(h.stats.voiceRelayed).toBe(3000 * 2 - h.stats.voiceDropped.slow_consumer);
     slow.ws.terminate();
+  });
+});
+
+describe('early messages', () => {
+  it('handles a press and voice sent before the welcome once the member is admitted', async () => {
+    const dataDir = await tempDir();
+    const inner = await MemoryRoomBackend.open(
+      { floorIdleMs: 5_000, floorMaxMs: 120_000, maxRoomMembers: 100 },
+      new FileRoomStore(dataDir),
+    );
+    // A backend that takes its time to admit, as a remote one does.
+    const slowJoin = inner.join.bind(inner);
+    inner.join = async (room, id, name) => {
+      await sleep(150);
+      return slowJoin(room, id, name);
+    };
+    const h = await relay({ backend: inner, dataDir });
+    const listener = await member(h, 'Oye');
+    const talker = await join(h, '76961', 'Habla');
+    talker.sendJson({ type: 'ptt_start' });
+    talker.ws.send(Buffer.from([1, 2, 3]));
+    await talker.waitType('welcome');
+    await listener.waitFor((r) => r.kind === 'text' && r.json?.type === 'ptt_start');
+    const [voice] = await listener.waitBinaries(1);
+    expect([...voice]).toEqual([1, 2, 3]);
+    expect(talker.messages.map((m) => m.type)).not.toContain('channel_busy');
   });
 });
 

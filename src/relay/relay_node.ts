@@ -18,6 +18,8 @@ const CLOSE_TOO_BIG = 1009;
 
 /** Voice that arrives while this member's floor request is still being decided (a remote backend). */
 const MAX_PENDING_VOICE = 50;
+/** Messages kept while a connection is still being admitted (a second of voice and a few texts). */
+const MAX_EARLY_MESSAGES = 64;
 
 const BINARY = { binary: true } as const;
 
@@ -36,6 +38,8 @@ class Member {
   control: Promise<void> = Promise.resolve();
   floorPending = false;
   pendingVoice: Buffer[] = [];
+  /** Messages that arrived before admission finished; replayed in order once joined. */
+  early: { data: Buffer; isBinary: boolean }[] = [];
   alive = true;
   readonly text: TokenBucket;
   readonly voice: TokenBucket;
@@ -270,6 +274,14 @@ export class RelayNode implements RoomEventSink {
     m.held = [];
     m.state = 'joined';
     this._log.info({ room, name: m.name, address: m.address, count: result.snapshot.count }, 'member joined');
+    // A client may press the talk button right after the handshake, before its welcome: what it
+    // sent meanwhile is handled now, in order, instead of being dropped without a word.
+    const early = m.early;
+    m.early = [];
+    for (const msg of early) {
+      if (m.closed) break;
+      this._onMessage(m, msg.data, msg.isBinary);
+    }
   }
 
   /** Null when the room may be created with this password; else the error code to send. */
@@ -293,6 +305,15 @@ export class RelayNode implements RoomEventSink {
   private _onMessage(m: Member, data: RawData, isBinary: boolean): void {
     m.alive = true;
     const buf = data as Buffer;
+    if (m.state === 'admitting' || m.state === 'joining') {
+      if (!isBinary && buf.length > MAX_TEXT_MESSAGE_BYTES) {
+        m.ws.close(CLOSE_TOO_BIG, 'message too big');
+        return;
+      }
+      if (m.early.length < MAX_EARLY_MESSAGES) m.early.push({ data: buf, isBinary });
+      else this._stats.voiceDropped.rate_limited += isBinary ? 1 : 0;
+      return;
+    }
     if (isBinary) {
       this._onVoice(m, buf);
       return;
