@@ -72,6 +72,25 @@ describe('a room shared by three nodes', () => {
     expect(caro.messages.slice(1)).toEqual([{ type: 'user_left', count: 2, name: 'Beto' }]);
   });
 
+  it('tells a member joining amid other joins only of members not in its welcome, with counts that add up', async () => {
+    await member(nodes[0], 'RUSH1', 'Primero', WITH_PASSWORD);
+    const rush = await Promise.all(Array.from({ length: 45 }, (_, i) => join(nodes[i % 3], 'RUSH1', `U${i}`)));
+    for (const c of rush) await c.until(() => c.messages.filter((m) => m.type === 'user_joined').length + ((c.messages[0]?.count as number) ?? 0) >= 46, 10_000);
+    for (const c of rush) {
+      const [welcome, ...rest] = c.messages as { type: string; count: number; users?: string[]; name?: string }[];
+      expect(welcome.type).toBe('welcome');
+      const known = new Set(welcome.users);
+      let count = welcome.count;
+      for (const m of rest) {
+        expect(m.type).toBe('user_joined');
+        expect(known.has(m.name!), `${m.name} was already in the welcome`).toBe(false);
+        known.add(m.name!);
+        expect(m.count).toBe(++count);
+      }
+      expect(count).toBe(46);
+    }
+  });
+
   it('holds one floor for the cluster and carries the holder’s voice to every node in order, byte for byte', async () => {
     const [n1, n2, n3] = nodes;
     const ana = await member(n1, 'FLOOR1', 'Ana', WITH_PASSWORD);

@@ -105,8 +105,8 @@ describe('shared rooms across nodes', () => {
 
   it('snapshots agree with the events around them when members join at once on several nodes', async () => {
     const all = await cluster(3);
-    // Every node keeps a member in the room, then many join concurrently everywhere.
-    for (const [i, n] of all.entries()) await n.b.join('R1', `base${i}`, `Base${i}`);
+    // One node has a member already; on the others the rush brings the first ones.
+    await all[0].b.join('R1', 'base', 'Base');
     const joins = await Promise.all(
       Array.from({ length: 30 }, (_, i) => all[i % 3].b.join('R1', `m${i}`, `M${i}`).then((r) => ({ i, r }))),
     );

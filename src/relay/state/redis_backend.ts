@@ -137,7 +137,7 @@ class RoomView {
   ) {}
 
   setMembers(members: Map<MemberId, RemoteMember>, self: string): void {
-    this.members = members;
+    this.members = new Map(members);
     this.remote = 0;
     for (const m of members.values()) if (m.node !== self) this.remote++;
   }
@@ -447,6 +447,10 @@ export class RedisRoomBackend implements RoomBackend {
     }
     if (Number(reply[0]) !== 1) return { ok: false, reason: 'room_full' };
     const snap = parseSnapshot(reply, 1);
+    const answer: JoinResult = {
+      ok: true,
+      snapshot: { count: snap.members.size, users: [...snap.members.values()].map((m) => m.name), floorHolder: snap.holder?.name ?? null },
+    };
     this._local.set(memberId, { room, name });
     if (!view.baseline && this._online) {
       // First member here: the snapshot is the baseline; later events wait in the buffer.
@@ -460,10 +464,7 @@ export class RedisRoomBackend implements RoomBackend {
       // The join's own event arrives through the subscription, after every earlier one.
       await this._reach(view, snap.seq);
     }
-    return {
-      ok: true,
-      snapshot: { count: snap.members.size, users: [...snap.members.values()].map((m) => m.name), floorHolder: snap.holder?.name ?? null },
-    };
+    return answer;
   }
 
   async leave(room: string, memberId: MemberId): Promise<void> {
