@@ -173,6 +173,54 @@ describe('Quivox web app', () => {
     await closeAll();
   });
 
+  it('talk button: every pointer, a cancel, no selection or scrolling; the Space bar on a desktop', async () => {
+    const a = await phone();
+    await joinRoom(a.page, 'Ana', 'TALK1', ADMIN_PASSWORD);
+    const lines: string[] = [];
+    a.page.on('console', (m) => lines.push(m.text()));
+    const button = a.page.getByTestId('talk-button');
+    const style = await button.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { touchAction: s.touchAction, userSelect: s.userSelect };
+    });
+    expect(style).toEqual({ touchAction: 'none', userSelect: 'none' });
+    const pointer = (type: string, id: number) =>
+      button.evaluate(
+        (el, [t, pointerId]) => {
+          const r = el.getBoundingClientRect();
+          const init = { pointerId: pointerId as number, bubbles: true, cancelable: true, clientX: r.x + r.width / 2, clientY: r.y + r.height / 2 };
+          el.dispatchEvent(new PointerEvent(t as string, init));
+        },
+        [type, id] as const,
+      );
+    // Two fingers: the second touch-down is ignored by the service, the first lift ends the talk.
+    await pointer('pointerdown', 11);
+    await expectText(a.page, 'status-text', 'TRANSMITIENDO');
+    await pointer('pointerdown', 12);
+    await pointer('pointerup', 11);
+    await expectText(a.page, 'status-text', 'LISTO');
+    await pointer('pointerup', 12);
+    // A touch taken over by the system ends the talk too.
+    await pointer('pointerdown', 13);
+    await expectText(a.page, 'status-text', 'TRANSMITIENDO');
+    await pointer('pointercancel', 13);
+    await expectText(a.page, 'status-text', 'LISTO');
+    expect(lines.filter((l) => l === '[Quivox][INFO] PTT start')).toHaveLength(2);
+    expect(lines.filter((l) => l.startsWith('[Quivox][WARN] startTransmitting ignorado'))).toHaveLength(1);
+    // The Space bar: held (with the keyboard's auto-repeat) talks, released stops.
+    lines.length = 0;
+    await a.page.keyboard.down('Space');
+    await expectText(a.page, 'status-text', 'TRANSMITIENDO');
+    await a.page.keyboard.down('Space');
+    await a.page.keyboard.down('Space');
+    await a.page.keyboard.up('Space');
+    await expectText(a.page, 'status-text', 'LISTO');
+    // The repeats reached nothing: one start, no ignored second start.
+    expect(lines.filter((l) => l === '[Quivox][INFO] PTT start')).toHaveLength(1);
+    expect(lines.filter((l) => l.includes('ignorado'))).toEqual([]);
+    await closeAll();
+  });
+
   it('a new room is refused without the admin password and created with it', async () => {
     const a = await phone();
     await fillJoin(a.page, 'Ana', 'E2E7');

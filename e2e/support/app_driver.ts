@@ -36,6 +36,8 @@ export async function openPhone(browser: Browser, url: string, options: { microp
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  // Let dialog and snack bar transitions (up to 300 ms) finish.
+  await page.waitForTimeout(350);
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
 }
 

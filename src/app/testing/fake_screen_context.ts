@@ -72,8 +72,13 @@ export class FakeOta {
   checkResult: () => Promise<UpdateCheck | null> = async () => null;
   download: (url: string, onProgress?: (r: number, t: number) => void) => Promise<void> = async () => {};
   readonly made: string[] = [];
+  /** Services released after their operation. */
+  disposed = 0;
 
   create = (): UpdateChecker => ({
+    dispose: () => {
+      this.disposed++;
+    },
     checkForUpdate: () => {
       this.made.push('check');
       return this.checkResult();

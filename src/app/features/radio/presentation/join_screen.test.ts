@@ -129,6 +129,8 @@ describe('JoinScreenState._checkOta', () => {
     expect(ctx.snackBars.current?.background).toBe(isError ? SNACK_RED : undefined);
     expect(s._checkingOta).toBe(false);
     expect(ctx.ota.made).toEqual(result?.hasUpdate ? ['check', `download ${result.url}`] : ['check']);
+    // One service per operation, each released afterwards (the auto check's included).
+    expect(ctx.ota.disposed).toBe(ctx.ota.made.length + 1);
     expect(log.logs.some((e) => e.message === 'verificación OTA manual')).toBe(true);
   });
 
