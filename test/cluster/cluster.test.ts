@@ -102,6 +102,7 @@ describe('a room shared by three nodes', () => {
     expect(await beto.waitType('channel_busy')).toEqual({ type: 'channel_busy', name: 'Ana' });
     // A member joining mid-speech learns who talks right after its welcome.
     const dani = await member(n3, 'FLOOR1', 'Dani');
+    await dani.until(() => dani.messages.length >= 2);
     expect(dani.messages.slice(0, 2)).toEqual([
       { type: 'welcome', count: 4, users: ['Ana', 'Beto', 'Caro', 'Dani'] },
       { type: 'ptt_start', name: 'Ana' },
