@@ -213,11 +213,27 @@ describe('Quivox web app', () => {
     await expectText(a.page, 'status-text', 'TRANSMITIENDO');
     await a.page.keyboard.down('Space');
     await a.page.keyboard.down('Space');
+    // While transmitting the button pulses between 1.0 and 1.15 (a 1.8 s cycle): sample a second.
+    const scales = await button.evaluate(async (el) => {
+      const seen: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        seen.push(new DOMMatrix(getComputedStyle(el).transform).a);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return seen;
+    });
+    expect(Math.max(...scales) - Math.min(...scales)).toBeGreaterThan(0.03);
+    expect(Math.max(...scales)).toBeLessThanOrEqual(1.15 + 1e-6);
+    expect(Math.min(...scales)).toBeGreaterThanOrEqual(1 - 1e-6);
+    expect(await a.page.getByTestId('wave-rings').count()).toBe(1);
     await a.page.keyboard.up('Space');
     await expectText(a.page, 'status-text', 'LISTO');
     // The repeats reached nothing: one start, no ignored second start.
     expect(lines.filter((l) => l === '[Quivox][INFO] PTT start')).toHaveLength(1);
     expect(lines.filter((l) => l.includes('ignorado'))).toEqual([]);
+    // At rest: scale exactly 1 and no rings.
+    expect(await button.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a)).toBe(1);
+    expect(await a.page.getByTestId('wave-rings').count()).toBe(0);
     await closeAll();
   });
 
