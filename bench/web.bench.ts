@@ -73,11 +73,8 @@ async function joinRoom(page: Page, target: Target, name: string): Promise<void>
     });
     return;
   }
-  await page
-    .getByLabel(/nombre/i)
-    .first()
-    .fill(name);
-  await page.getByRole('button', { name: 'CONECTAR' }).click();
+  await page.getByTestId('name-field').fill(name);
+  await page.getByTestId('connect-button').click();
   await page.locator('[data-testid="talk-button"]').waitFor({ timeout: 15_000 });
   await page.getByText('LISTO').first().waitFor({ timeout: 15_000 });
 }
@@ -164,6 +161,7 @@ export async function run(): Promise<void> {
           press,
           sent: window.__quivoxWsTap!.binarySentAt.slice(b.sent),
           frames: window.__quivoxCaptureTap!.frameTimes.slice(b.frames),
+          flowStart: window.__quivoxCaptureTap!.flowStarts.at(-1) ?? NaN,
           origin: performance.timeOrigin,
         };
       }, before);
@@ -191,6 +189,9 @@ export async function run(): Promise<void> {
         if (process.env.WEB_BENCH_VERBOSE) {
           const q = await listener.evaluate(() => (window as unknown as { __q: number[] }).__q);
           const sk = await listener.evaluate(() => window.__quivoxAudioTap!.worklet?.skipped ?? 0);
+          console.log(
+            `  press→flow open ${(s.flowStart - s.press).toFixed(1)}, →first frame ${(s.frames[0] - s.flowStart).toFixed(1)}, →sent ${(s.sent[0] - s.frames[0]).toFixed(1)} ms`,
+          );
           console.log(`queue: ${q.filter((_, j) => j % 3 === 0).join(' ')} skipped total ${sk}`);
           console.log(
             `press ${i}: first packet ${(s.sent[0] - s.press).toFixed(1)} ms, delay first ${these[0]?.toFixed(1)} median ${median(these).toFixed(1)} max ${Math.max(...these).toFixed(1)}`,

@@ -9,6 +9,8 @@ import captureWorkletUrl from './capture_worklet.ts?worker&url';
 export interface CaptureTap {
   /** performance.now() at each frame's arrival on the page, newest last (at most 3000). */
   frameTimes: number[];
+  /** performance.now() at which each flow was opened (the worklet told to start), newest last. */
+  flowStarts: number[];
   frames: number;
   sumSquares: number;
   samples: number;
@@ -93,6 +95,10 @@ export class WebMicrophone {
       this._flow = { id, sink, onEnded };
       const cmd: CaptureCommand = { type: 'start', flow: id };
       graph.node.port.postMessage(cmd);
+      if (this.tap) {
+        this.tap.flowStarts.push(performance.now());
+        if (this.tap.flowStarts.length > 1000) this.tap.flowStarts.shift();
+      }
       try {
         if (graph.context.state !== 'running') await resumeWithin(graph.context, 1500);
       } catch (e) {

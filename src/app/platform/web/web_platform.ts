@@ -87,7 +87,13 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
 
   if (options.taps === true || window.__quivoxEnableTaps === true) {
     window.__quivoxAudioTap = audioChannel.enableTap();
-    microphone.tap = window.__quivoxCaptureTap = { frameTimes: [], frames: 0, sumSquares: 0, samples: 0 };
+    microphone.tap = window.__quivoxCaptureTap = {
+      frameTimes: [],
+      flowStarts: [],
+      frames: 0,
+      sumSquares: 0,
+      samples: 0,
+    };
     webSockets.tap = window.__quivoxWsTap = { binarySentAt: [] };
   }
 
