@@ -14,7 +14,16 @@ import { speechWav } from './support/speech';
 type Harness = {
   capture(
     ms: number,
-  ): Promise<{ chunks: number[]; rms: number; ended: boolean; afterStop: number; elapsedMs: number }>;
+    atDeviceRate?: boolean,
+  ): Promise<{
+    chunks: number[];
+    rms: number;
+    ended: boolean;
+    afterStop: number;
+    elapsedMs: number;
+    rate: number | null;
+  }>;
+  recorderOrder(): Promise<Record<string, number | boolean>>;
   playTone(seconds: number, paced: boolean): Promise<void>;
   platform: {
     audioChannel: { invokeMethod(m: string, a?: Record<string, unknown>): Promise<unknown> };
@@ -25,6 +34,7 @@ type Harness = {
   };
   newFileStore(force: boolean): import('../src/app/platform/files').FileStore;
 };
+type Transport = import('../src/app/platform/connectivity').Transport;
 declare const harness: Harness;
 declare const __quivoxAudioTap: AudioTap;
 
@@ -93,6 +103,109 @@ describe('web platform in Chromium', () => {
       ).toBe(false);
     } finally {
       await context.close();
+    }
+  });
+
+  it('resamples in the worklet where the capture context runs at the device rate', async () => {
+    const { context, page } = await openPage();
+    try {
+      await page.click('#talk');
+      const result = await page.evaluate(() => harness.capture(2000, true));
+      expect(result.rate).not.toBe(16000);
+      expect(new Set(result.chunks)).toEqual(new Set([640]));
+      expect(Math.abs(result.chunks.length - result.elapsedMs / 20)).toBeLessThan(8);
+      expect(result.rms).toBeGreaterThan(0.02);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('carries out recorder requests in order: a start ends the running stream, a stop ends a pending start', async () => {
+    const { context, page } = await openPage();
+    try {
+      await page.click('#talk');
+      const got = await page.evaluate(() => harness.recorderOrder());
+      expect(got.firstChunks).toBeGreaterThan(5);
+      expect(got).toMatchObject({
+        firstEndedBySecond: true,
+        firstChunksLater: got.firstChunks,
+        secondEnded: true,
+        thirdChunks: 0,
+        thirdEnded: true,
+      });
+      expect(got.secondChunks).toBeGreaterThan(5);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('reports going offline and back online, copies to the clipboard', async () => {
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      permissions: ['clipboard-read', 'clipboard-write'],
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${relay.url}/`);
+      await page.waitForSelector('body[data-ready="true"]');
+      await page.evaluate(() => {
+        const reports: Transport[][] = [];
+        (window as unknown as { reports: Transport[][] }).reports = reports;
+        (
+          harness.platform as unknown as {
+            connectivity: import('../src/app/platform/connectivity').ConnectivitySource;
+          }
+        ).connectivity.listen((r) => reports.push([...r]));
+      });
+      await context.setOffline(true);
+      await waitInPage(page, '(window.reports || []).length >= 1');
+      await context.setOffline(false);
+      await waitInPage(page, 'window.reports.length >= 2');
+      expect(await page.evaluate(() => (window as unknown as { reports: Transport[][] }).reports)).toEqual([
+        ['none'],
+        ['wifi'],
+      ]);
+
+      const copied = await page.evaluate(async () => {
+        const clipboard = (
+          harness.platform as unknown as { clipboard: import('../src/app/platform/clipboard').Clipboard }
+        ).clipboard;
+        await clipboard.setText('[INFO] línea uno\n[WARN] línea dos');
+        return navigator.clipboard.readText();
+      });
+      expect(copied).toBe('[INFO] línea uno\n[WARN] línea dos');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('maps the microphone permission: refused without a grant, granted with one', async () => {
+    // A browser of its own, without the flag that accepts every microphone prompt.
+    const strict = await launchChromium({ fakeAudioWav: speechWav(), autoGrantMicrophone: false });
+    try {
+      const ask = async (permissions: string[]) => {
+        const context = await strict.newContext({ ignoreHTTPSErrors: true, permissions });
+        const page = await context.newPage();
+        await page.goto(`${relay.url}/`);
+        await page.waitForSelector('body[data-ready="true"]');
+        const result = await page.evaluate(async () => {
+          const p = (
+            harness.platform as unknown as {
+              microphonePermission: import('../src/app/platform/permissions').MicrophonePermission;
+            }
+          ).microphonePermission;
+          return { request: await p.request(), status: await p.status() };
+        });
+        await context.close();
+        return result;
+      };
+      expect(await ask(['microphone'])).toEqual({ request: 'granted', status: 'granted' });
+      const refused = await ask([]);
+      expect(refused.request).not.toBe('granted');
+      expect(['denied', 'permanentlyDenied']).toContain(refused.request);
+      expect(refused.status).not.toBe('granted');
+    } finally {
+      await strict.close();
     }
   });
 

@@ -4,7 +4,13 @@
 import { RadioService } from '../../src/app/features/radio/services/radio_service';
 import { installPlatform } from '../../src/app/platform/platform';
 import { VOICE_RECORD_CONFIG } from '../../src/app/platform/recorder';
-import { WebFileStore, createWebPlatform } from '../../src/app/platform/web/web_platform';
+import {
+  WebFileStore,
+  WebMicrophone,
+  WebMicrophoneRecorder,
+  createWebPlatform,
+} from '../../src/app/platform/web/web_platform';
+import type { MicrophoneRecorder } from '../../src/app/platform/recorder';
 
 const query = new URLSearchParams(location.search);
 const platform = createWebPlatform({ taps: true });
@@ -45,10 +51,24 @@ talk.addEventListener('pointercancel', release);
 /** Direct checks of the platform parts, driven by the browser tests through page.evaluate. */
 const harness = {
   platform,
+  /** Records `ms` of the microphone; `atDeviceRate` uses a microphone of its own that resamples in the worklet. */
   async capture(
     ms: number,
-  ): Promise<{ chunks: number[]; rms: number; ended: boolean; afterStop: number; elapsedMs: number }> {
-    const recorder = platform.createRecorder();
+    atDeviceRate = false,
+  ): Promise<{
+    chunks: number[];
+    rms: number;
+    ended: boolean;
+    afterStop: number;
+    elapsedMs: number;
+    rate: number | null;
+  }> {
+    const mic = atDeviceRate
+      ? new WebMicrophone(undefined, { captureAtDeviceRate: true })
+      : platform.microphone;
+    const recorder: MicrophoneRecorder = atDeviceRate
+      ? new WebMicrophoneRecorder(mic)
+      : platform.createRecorder();
     const chunks: number[] = [];
     let sum = 0;
     let samples = 0;
@@ -76,8 +96,9 @@ const harness = {
     const elapsedMs = performance.now() - started;
     stopped = true;
     await new Promise((r) => setTimeout(r, 100));
+    const rate = mic.sampleRate;
     await recorder.dispose();
-    return { chunks, rms: samples ? Math.sqrt(sum / samples) : 0, ended, afterStop, elapsedMs };
+    return { chunks, rms: samples ? Math.sqrt(sum / samples) : 0, ended, afterStop, elapsedMs, rate };
   },
   /** Plays `seconds` of a tone through the audio channel: paced like received voice, or all at once. */
   async playTone(seconds: number, paced: boolean): Promise<void> {
@@ -93,6 +114,40 @@ const harness = {
       if (paced)
         await new Promise((r) => setTimeout(r, Math.max(0, start + (k + 1) * 20 - performance.now())));
     }
+  },
+  /** Start, start again, then a start and a stop issued together: what each stream saw. */
+  async recorderOrder(): Promise<Record<string, number | boolean>> {
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const rec = platform.createRecorder();
+    const seen = (stream: Awaited<ReturnType<MicrophoneRecorder['startStream']>>) => {
+      const s = { chunks: 0, done: false };
+      stream.listen(
+        () => s.chunks++,
+        undefined,
+        () => (s.done = true),
+      );
+      return s;
+    };
+    const first = seen(await rec.startStream(VOICE_RECORD_CONFIG));
+    await sleep(200);
+    const second = seen(await rec.startStream(VOICE_RECORD_CONFIG));
+    const firstAtSecond = { ...first };
+    await sleep(200);
+    const pending = rec.startStream(VOICE_RECORD_CONFIG);
+    const stopping = rec.stop();
+    const third = seen(await pending);
+    await stopping;
+    await sleep(200);
+    await rec.dispose();
+    return {
+      firstChunks: firstAtSecond.chunks,
+      firstEndedBySecond: firstAtSecond.done,
+      firstChunksLater: first.chunks,
+      secondChunks: second.chunks,
+      secondEnded: second.done,
+      thirdChunks: third.chunks,
+      thirdEnded: third.done,
+    };
   },
   newFileStore(forceSyncAccessHandle: boolean): WebFileStore {
     return new WebFileStore({ forceSyncAccessHandle });

@@ -49,7 +49,10 @@ export class WebMicrophone {
   /** Set by the page when the browser tests enable their taps. */
   tap: CaptureTap | null = null;
 
-  constructor(private readonly _mediaDevices: () => MediaDevices = () => navigator.mediaDevices) {}
+  constructor(
+    private readonly _mediaDevices: () => MediaDevices = () => navigator.mediaDevices,
+    private readonly _options: { captureAtDeviceRate?: boolean } = {},
+  ) {}
 
   get isOpen(): boolean {
     return this._graph !== null;
@@ -144,7 +147,7 @@ export class WebMicrophone {
     }
     const stream = await this._mediaDevices().getUserMedia({ audio: MICROPHONE_CONSTRAINTS, video: false });
     try {
-      const graph = await buildCaptureGraph(stream);
+      const graph = await buildCaptureGraph(stream, this._options.captureAtDeviceRate === true);
       graph.node.port.onmessage = (e: MessageEvent<CaptureFrame>) => this._onFrame(e.data);
       for (const track of stream.getAudioTracks()) {
         track.addEventListener('ended', () => {
@@ -179,10 +182,11 @@ export class WebMicrophone {
   }
 }
 
-async function buildCaptureGraph(stream: MediaStream): Promise<CaptureGraph> {
+async function buildCaptureGraph(stream: MediaStream, atDeviceRate: boolean): Promise<CaptureGraph> {
   let context: AudioContext | null = null;
   let source: MediaStreamAudioSourceNode;
   try {
+    if (atDeviceRate) throw new Error('capture at the device rate');
     // Chromium and Safari resample the device to 16 kHz themselves. The smallest buffers let
     // the worklet see the samples sooner (measured: first packet p90 28 ms against 35 ms with
     // "interactive").

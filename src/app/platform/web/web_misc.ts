@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 import type { AppInfoSource, AppVersionInfo } from '../app_info';
 import type { Clipboard } from '../clipboard';
 import type { MicrophonePermission, PermissionStatus } from '../permissions';
@@ -37,9 +38,17 @@ export class WebAppInfo implements AppInfoSource {
 }
 
 export function buildTimeVersion(): AppVersionInfo {
-  // Vite replaces import.meta.env at build time; elsewhere it is absent.
-  const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env;
-  return { version: env?.VITE_APP_VERSION || '1.0.0', buildNumber: env?.VITE_APP_BUILD || '28' };
+  // Written out in full so that Vite's define replaces each with its literal at build time;
+  // where nothing replaces them (Node), import.meta.env may not exist at all.
+  let version: string | undefined;
+  let buildNumber: string | undefined;
+  try {
+    version = import.meta.env.VITE_APP_VERSION as string | undefined;
+    buildNumber = import.meta.env.VITE_APP_BUILD as string | undefined;
+  } catch {
+    // No build-time values here.
+  }
+  return { version: version || '1.0.0', buildNumber: buildNumber || '28' };
 }
 
 /**
