@@ -82,11 +82,18 @@ export class WebFileStore implements FileStore {
       move?: (d: FileSystemDirectoryHandle, n: string) => Promise<void>;
     };
     if (movable.move) {
-      // move() does not replace an existing file everywhere: clear the way first.
-      await dir.removeEntry(target[target.length - 1]).catch((e: unknown) => {
-        if (!isNotFound(e)) throw e;
-      });
-      await movable.move(dir, target[target.length - 1]);
+      const name = target[target.length - 1];
+      try {
+        // Chromium replaces an existing file in this one step.
+        await movable.move(dir, name);
+      } catch (e) {
+        if (isNotFound(e)) throw e;
+        // Where move() will not replace a file, clear the way and move again.
+        await dir.removeEntry(name).catch((r: unknown) => {
+          if (!isNotFound(r)) throw r;
+        });
+        await movable.move(dir, name);
+      }
       return;
     }
     const writer = await this.createWriter(to);
