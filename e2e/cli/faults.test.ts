@@ -47,12 +47,14 @@ describe('quivox under faults', () => {
     const killedAt = Date.now();
     await relay.kill();
     await sleep(3500);
+    // Clients may be back before start() resolves: the relay listens before it reports ready.
+    const restartBegan = Date.now();
     await relay.start();
     const restartedAt = Date.now();
 
     // Both come back, and the sentence cut short is said again, whole, after the restart.
     expect(await mouth.exited).toBe(0);
-    await ear.waitFor((e) => e.event === 'recording' && (e.value as { start: number }).start > restartedAt && (e.value as { seconds: number }).seconds > 5, 10_000, 'a whole recording after the restart');
+    await ear.waitFor((e) => e.event === 'recording' && (e.value as { start: number }).start > restartBegan && (e.value as { seconds: number }).seconds > 5, 10_000, 'a whole recording after the restart');
     await ear.waitFor((e) => e.event === 'speaker' && e.value === null && e.t > restartedAt + 5000, 10_000, 'the end of the last transmission');
     expect(await ear.stop()).toBe(0);
 
@@ -60,7 +62,7 @@ describe('quivox under faults', () => {
       // Lost within a moment of the kill; a new attempt about every second while the relay is away.
       const lost = stateTimes(run, 'disconnected', killedAt);
       expect(lost[0] - killedAt).toBeLessThan(1000);
-      const attempts = stateTimes(run, 'connecting', killedAt).filter((t) => t < restartedAt);
+      const attempts = stateTimes(run, 'connecting', killedAt).filter((t) => t < restartBegan);
       expect(attempts.length).toBeGreaterThanOrEqual(2);
       for (let i = 1; i < attempts.length; i++) {
         expect(attempts[i] - attempts[i - 1]).toBeGreaterThanOrEqual(950);
@@ -75,12 +77,12 @@ describe('quivox under faults', () => {
     // The listener never stays in `receiving`: the loss took it out at once (nothing but attempts
     // until the relay was back), and it ends out of it.
     const earLost = stateTimes(ear, 'disconnected', killedAt)[0];
-    const whileDown = ear.events.filter((e) => e.event === 'state' && e.t >= earLost && e.t < restartedAt);
+    const whileDown = ear.events.filter((e) => e.event === 'state' && e.t >= earLost && e.t < restartBegan);
     expect(new Set(whileDown.map((e) => e.value))).toEqual(new Set(['disconnected', 'connecting']));
     expect(states(ear).filter((s) => s !== 'disconnected').at(-1)).toBe('connected');
 
     const recordings = ear.events.filter((e) => e.event === 'recording').map((e) => e.value as { file: string; start: number });
-    const after = recordings.filter((r) => r.start > restartedAt);
+    const after = recordings.filter((r) => r.start > restartBegan);
     expect(after.length).toBe(2);
     const whole = Math.ceil(reference.samples.length / 320) * 320;
     for (const [i, r] of after.entries()) {
