@@ -18,7 +18,7 @@ export interface RelayConfig {
   updateDir: string;
   /** The built web app, served from "/". */
   webDir: string;
-  /** Cluster mode (a later backend); unused by the in-process backend. */
+  /** Cluster mode: rooms shared with other relay nodes through this Redis server. */
   redisUrl: string | undefined;
   /** The floor is freed after this long without voice from its holder. */
   floorIdleMs: number;
