@@ -2,7 +2,7 @@
 // nodes sharing their rooms through Redis, with listeners spread over the nodes. Reports delivered
 // packets per second and the latency that the Redis hop adds for listeners on another node than
 // the speaker's. Nodes, load generators and redis-server run in separate processes on loopback.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { hrtime } from 'node:process';
 import { Redis } from 'ioredis';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RedisServer } from '../test/cluster/redis_server';
+import { nextMessage, spawnTs } from './relay/shared';
 import { BINS, BIN_US, type Histogram, type LoadCommand, type LoadReport } from './cluster/load_child';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -38,24 +39,6 @@ interface Usage {
   port: number;
   cpuUs: number;
   at: number;
-}
-
-function spawnTs(script: string, args: string[]): ChildProcess {
-  return spawn('bash', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'bash', process.execPath, '--import', 'tsx', script, ...args], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-}
-
-function nextMessage<T>(child: ChildProcess, timeoutMs = 60_000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('child did not answer')), timeoutMs);
-    child.once('message', (m) => {
-      clearTimeout(t);
-      const err = (m as { error?: string }).error;
-      if (err !== undefined) reject(new Error(err));
-      else resolve(m as T);
-    });
-  });
 }
 
 async function ask<T>(child: ChildProcess, msg: LoadCommand | { cmd: 'usage' }): Promise<T> {

@@ -1,12 +1,12 @@
 // Relay benchmark: voice fan-out throughput per relay CPU core, added latency and memory per idle
 // connection, for the Quivox relay and, side by side, a minimal broadcast server on ws (the
 // ceiling). Servers and load generators run in separate processes on loopback.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BINS, BIN_US, type LoadCommand, type LoadReport } from './relay/shared';
+import { BINS, BIN_US, nextMessage, spawnTs, type LoadCommand, type LoadReport } from './relay/shared';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const MEASURE_MS = Number(process.env.QUIVOX_BENCH_SECONDS ?? 8) * 1000;
@@ -23,25 +23,6 @@ interface Usage {
   cpuUs: number;
   rss: number;
   at: number;
-}
-
-/** A TypeScript child with IPC, its open-files limit raised to the hard limit first. */
-function spawnTs(script: string, args: string[], nodeArgs: string[] = []): ChildProcess {
-  return spawn('bash', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'bash', process.execPath, ...nodeArgs, '--import', 'tsx', script, ...args], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-}
-
-function nextMessage<T>(child: ChildProcess, timeoutMs = 60_000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('child did not answer')), timeoutMs);
-    child.once('message', (m) => {
-      clearTimeout(t);
-      const err = (m as { error?: string }).error;
-      if (err !== undefined) reject(new Error(err));
-      else resolve(m as T);
-    });
-  });
 }
 
 async function ask<T>(child: ChildProcess, msg: LoadCommand | { cmd: 'usage' | 'gc' }): Promise<T> {

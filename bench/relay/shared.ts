@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 // What the relay benchmark's parent and its load generators agree on.
 export type LoadCommand =
   | { cmd: 'listen'; url: string; paths: string[]; localAddress: string; waitWelcome: boolean }
@@ -16,3 +17,23 @@ export interface LoadReport {
 
 export const BIN_US = 10;
 export const BINS = 20_000; // up to 200 ms
+
+/** A TypeScript child with IPC, its open-files limit raised to the hard limit first. */
+export function spawnTs(script: string, args: string[], nodeArgs: string[] = []): ChildProcess {
+  return spawn('bash', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'bash', process.execPath, ...nodeArgs, '--import', 'tsx', script, ...args], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+/** The child's next IPC message; a message with an `error` key rejects. */
+export function nextMessage<T>(child: ChildProcess, timeoutMs = 60_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('child did not answer')), timeoutMs);
+    child.once('message', (m) => {
+      clearTimeout(t);
+      const err = (m as { error?: string }).error;
+      if (err !== undefined) reject(new Error(err));
+      else resolve(m as T);
+    });
+  });
+}

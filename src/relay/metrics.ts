@@ -25,7 +25,7 @@ export class RelayStats {
 }
 
 /** A counter that follows a plain number (set by the relay) when scraped. */
-function followingCounter(registry: Registry, name: string, help: string, read: () => number): void {
+export function followingCounter(registry: Registry, name: string, help: string, read: () => number): void {
   let seen = 0;
   new Counter({
     name,

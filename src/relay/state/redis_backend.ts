@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { Redis, type RedisOptions } from 'ioredis';
 import pino, { type Logger } from 'pino';
-import { Counter, Gauge, type Registry } from 'prom-client';
+import { Gauge, type Registry } from 'prom-client';
 import { DEFAULT_ROOM } from '../../protocol/limits';
 import { ConfigError } from '../config';
 import type {
@@ -18,6 +18,7 @@ import type {
 } from './room_state';
 import type { RoomStore } from './room_store';
 import * as lua from './redis_scripts';
+import { followingCounter } from '../metrics';
 
 export interface RedisBackendOptions extends RoomBackendOptions {
   /** redis://[user:password@]host:port[/db] or rediss://... */
@@ -336,19 +337,7 @@ export class RedisRoomBackend implements RoomBackend {
           this.set(read());
         },
       });
-    const counter = (name: string, help: string, read: () => number) => {
-      let seen = 0;
-      new Counter({
-        name,
-        help,
-        registers: [registry],
-        collect() {
-          const now = read();
-          if (now > seen) this.inc(now - seen);
-          seen = now;
-        },
-      });
-    };
+    const counter = (name: string, help: string, read: () => number) => followingCounter(registry, name, help, read);
     gauge('quivox_redis_up', '1 while this node is connected to Redis and in step with the cluster', () => st.up);
     gauge('quivox_cluster_nodes', 'Live relay nodes seen at the last sweep (this one included)', () => st.liveNodes);
     counter('quivox_redis_connection_losses_total', 'Times this node lost Redis and served its members locally', () => st.connectionsLost);
