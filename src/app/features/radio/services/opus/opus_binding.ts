@@ -195,6 +195,37 @@ export class OpusBinding {
     st._ptr = 0;
   }
 
+  /**
+   * Runs libopus's encode and decode paths once on throwaway states, destroyed right after. The
+   * engine compiles a wasm function on its first call: without this the first frame of the first
+   * talk spurt pays for it (about 10 ms in Chromium). Codecs made before or after are untouched.
+   */
+  warmUp(): void {
+    const WARM_RATE = 16000;
+    const WARM_FRAME = 320;
+    const WARM_FRAMES = 3;
+    const { encoder } = this.opus_encoder_create(WARM_RATE, 1, OPUS_APPLICATION_VOIP);
+    const { decoder } = this.opus_decoder_create(WARM_RATE, 1);
+    try {
+      if (!encoder || !decoder) return;
+      // A voiced, non-silent signal: libopus takes shortcuts on digital silence.
+      const pcm = new Int16Array(WARM_FRAME);
+      const packet = new Uint8Array(1500);
+      const out = new Int16Array(WARM_FRAME);
+      for (let f = 0; f < WARM_FRAMES; f++) {
+        for (let i = 0; i < WARM_FRAME; i++) {
+          const t = f * WARM_FRAME + i;
+          pcm[i] = Math.round(6000 * Math.sin(t / 7) + 2500 * Math.sin(t / 2.9) + 800 * Math.sin(t * 1.7));
+        }
+        const n = this.opus_encode(encoder, pcm, WARM_FRAME, packet, packet.length);
+        if (n > 0) this.opus_decode(decoder, packet, n, out, WARM_FRAME, 0);
+      }
+    } finally {
+      if (encoder) this.opus_encoder_destroy(encoder);
+      if (decoder) this.opus_decoder_destroy(decoder);
+    }
+  }
+
   /** libopus's text for an error code. */
   opus_strerror(code: number): string {
     let text = this._strerrorCache.get(code);
@@ -296,7 +327,9 @@ export function loadOpus(): Promise<OpusBinding> {
     loading = (async () => {
       const source = wasmSource ?? (await defaultSource());
       const simd = wasmSimdSupported();
-      return instantiateOpus(await source(simd), simd);
+      const binding = await instantiateOpus(await source(simd), simd);
+      binding.warmUp();
+      return binding;
     })();
     loading.catch(() => {
       loading = undefined;
