@@ -205,6 +205,59 @@ describe('RadioScreenState push-to-talk', () => {
     expect(radio.calls.filter((c) => c.startsWith('setVolume'))).toEqual(['setVolume 0.5', 'setVolume 0.125']);
   });
 
+  it('a press rebuilds once the service has opened the capture, or by the next task', async () => {
+    const { s, radio } = await openRoom();
+    await emit(radio.state, 'connected');
+    // Like the service: the state moves at once, the capture start takes its time.
+    let finish!: () => void;
+    radio.startTransmitting = async () => {
+      radio.state.add('transmitting');
+      radio.users.add(['ana', 'luis']);
+      await new Promise<void>((resolve) => (finish = resolve));
+    };
+    let before = s.changed.version;
+    const press = s._onPttStart();
+    await settle();
+    expect([s._state, s._users]).toEqual(['transmitting', ['ana', 'luis']]);
+    expect(s.changed.version).toBe(before);
+    finish();
+    await press;
+    // Both changes in one rebuild.
+    expect(s.changed.version).toBe(before + 1);
+
+    // A start that keeps waiting (the microphone still opening) is shown by the next task.
+    await emit(radio.state, 'connected');
+    before = s.changed.version;
+    const slow = s._onPttStart();
+    await settle();
+    expect(s.changed.version).toBe(before);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(s.changed.version).toBe(before + 1);
+    await emit(radio.state, 'connected');
+    expect(s.changed.version).toBe(before + 2);
+    finish();
+    await slow;
+    expect(s.changed.version).toBe(before + 2);
+  });
+
+  it('a press that changes nothing asks for no rebuild; a failed one ends the hold', async () => {
+    const { s, radio } = await openRoom();
+    await emit(radio.state, 'connected');
+    const before = s.changed.version;
+    await s._onPttStart();
+    expect(s.changed.version).toBe(before);
+    radio.startTransmitting = async () => {
+      radio.state.add('transmitting');
+      await settle();
+      throw new Error('no capture');
+    };
+    await expect(s._onPttStart()).rejects.toThrow('no capture');
+    expect(s.changed.version).toBe(before + 1);
+    // The hold ended with the failure: later changes rebuild at once.
+    await emit(radio.state, 'connected');
+    expect(s.changed.version).toBe(before + 2);
+  });
+
   it('opens the log viewer on every third tap on the room code', async () => {
     const { s } = await openRoom();
     for (let i = 0; i < 6; i++) s._onRoomCodeTap();

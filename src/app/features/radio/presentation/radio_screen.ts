@@ -78,6 +78,8 @@ export class RadioScreenState {
   private _disposed = false;
   private _stopFrames: (() => void) | null = null;
   private _micOpened = false;
+  private _rebuildHolds = 0;
+  private _rebuildHeld = false;
   /** The running `_init`, kept so tests can wait for it. */
   initDone: Promise<void> = Promise.resolve();
 
@@ -181,19 +183,46 @@ export class RadioScreenState {
   private _onState(s: RadioState): void {
     if (!this._mounted || s === this._state) return;
     this._state = s;
-    this.changed.notify();
+    this._rebuild();
+  }
+
+  /** Asks the view for a rebuild, or keeps the request while a press opens the capture. */
+  private _rebuild(): void {
+    if (this._rebuildHolds > 0) this._rebuildHeld = true;
+    else this.changed.notify();
+  }
+
+  /**
+   * Holds rebuilds until the returned release runs, or the next task at the latest. The render
+   * of "transmitting" costs a few milliseconds; done before the capture flow opens it delays the
+   * first packet by as much, while the screen is painted at the next frame either way.
+   */
+  private _holdRebuilds(): () => void {
+    this._rebuildHolds++;
+    let released = false;
+    const timer = this._ctx.timers.oneShot(0, () => release());
+    const release = () => {
+      if (released) return;
+      released = true;
+      timer.cancel();
+      this._rebuildHolds--;
+      if (this._rebuildHolds > 0 || !this._rebuildHeld) return;
+      this._rebuildHeld = false;
+      if (this._mounted) this.changed.notify();
+    };
+    return release;
   }
 
   private _onUserCount(n: number): void {
     if (!this._mounted || n === this._userCount) return;
     this._userCount = n;
-    this.changed.notify();
+    this._rebuild();
   }
 
   private _onUsers(users: readonly string[]): void {
     if (!this._mounted || sameList(users, this._users)) return;
     this._users = [...users];
-    this.changed.notify();
+    this._rebuild();
   }
 
   private _onSpeaker(speaker: string | null): void {
@@ -202,7 +231,7 @@ export class RadioScreenState {
     if (speaker === this._speaker && last === this._lastSpeaker) return;
     this._lastSpeaker = last;
     this._speaker = speaker;
-    this.changed.notify();
+    this._rebuild();
   }
 
   private _onError(code: string): void {
@@ -241,7 +270,12 @@ export class RadioScreenState {
       this._showBusy(this._speaker);
       return;
     }
-    await this._radio.startTransmitting();
+    const release = this._holdRebuilds();
+    try {
+      await this._radio.startTransmitting();
+    } finally {
+      release();
+    }
   }
 
   async _onPttEnd(): Promise<void> {
