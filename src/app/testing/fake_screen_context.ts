@@ -30,9 +30,11 @@ export class FakeRadio implements RadioSession {
   readonly errorStream = this.errors.stream;
   muted = false;
   connectGate: Promise<void> = Promise.resolve();
+  initError: Error | null = null;
 
   async init() {
     this.calls.push('init');
+    if (this.initError) throw this.initError;
   }
   async connect(room: string, password: string, name: string) {
     this.calls.push(`connect ${room} ${password} ${name}`);

@@ -57,6 +57,17 @@ describe('RadioScreenState start-up', () => {
     expect(ctx.foreground).toHaveLength(1);
   });
 
+  it('logs a failed audio start-up and does not connect', async () => {
+    const s = new RadioScreenState(ctx, { roomCode: 'AB12', password: '', userName: 'ana' });
+    const radio = ctx.radios[0];
+    radio.initError = new Error('libopus no carga');
+    ctx.navigator.push(s.route);
+    s.initState();
+    await s.initDone;
+    expect(radio.calls).toEqual(['init']);
+    expect(log.logs.map((e) => e.message)).toContain('RadioScreen init falló — Error: libopus no carga');
+  });
+
   it('goes on without the foreground service when its start fails', async () => {
     ctx.foregroundService.start = async () => {
       throw new Error('no config');

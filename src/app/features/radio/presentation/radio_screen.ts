@@ -138,7 +138,9 @@ export class RadioScreenState {
       this._pulseCtrl?.tick(now);
       this._waveCtrl?.tick(now);
     });
-    this.initDone = this._init();
+    // The audio service's init lets its failure through (libopus could not load): keep it in the
+    // log the user can open, rather than as an unhandled rejection nobody sees.
+    this.initDone = this._init().catch((e: unknown) => this._ctx.log.error('RadioScreen init falló', e));
   }
 
   async _init(): Promise<void> {
