@@ -1,4 +1,5 @@
 import type { EventStream } from '../../../core/event_stream';
+import type { OtaCheckResult } from '../../ota_update/ota_service';
 import type { LogService } from '../../../core/log_service';
 import type { SnackBarQueue } from '../../../core/ui/snack_bar_queue';
 import type { Navigator } from '../../../navigation/navigator';
@@ -29,16 +30,10 @@ export interface RadioSession {
 }
 
 /** The fields of an update check's answer that the screens read. */
-export interface UpdateCheck {
-  readonly currentBuild: number;
-  readonly latestBuild: number;
-  readonly hasUpdate: boolean;
-  readonly forceUpdate: boolean;
-  readonly url: string;
-  readonly changelog: string;
-  /** The package's SHA-256, when the server gave one; passed on so the download is verified. */
-  readonly sha256?: string;
-}
+export type UpdateCheck = Pick<
+  OtaCheckResult,
+  'currentBuild' | 'latestBuild' | 'hasUpdate' | 'forceUpdate' | 'url' | 'changelog' | 'sha256'
+>;
 
 /** What the screens use of one update service. */
 export interface UpdateChecker {
