@@ -6,34 +6,12 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHarness } from '../bench/web/build';
+import type { Harness } from '../bench/web/harness';
 import { startRelay, type RelayHandle } from '../src/relay/server';
 import type { AudioTap } from '../src/app/platform/web/web_platform';
 import { launchChromium } from './support/chromium';
 import { speechWav } from './support/speech';
 
-type Harness = {
-  capture(
-    ms: number,
-    atDeviceRate?: boolean,
-  ): Promise<{
-    chunks: number[];
-    rms: number;
-    ended: boolean;
-    afterStop: number;
-    elapsedMs: number;
-    rate: number | null;
-  }>;
-  recorderOrder(): Promise<Record<string, number | boolean>>;
-  playTone(seconds: number, paced: boolean): Promise<void>;
-  platform: {
-    audioChannel: { invokeMethod(m: string, a?: Record<string, unknown>): Promise<unknown> };
-    files: import('../src/app/platform/files').FileStore;
-    fileOpener: import('../src/app/platform/files').FileOpener;
-    microphone: { open(): Promise<void>; close(): Promise<void>; isOpen: boolean; sampleRate: number | null };
-    unlockAudio(): Promise<void>;
-  };
-  newFileStore(force: boolean): import('../src/app/platform/files').FileStore;
-};
 type Transport = import('../src/app/platform/connectivity').Transport;
 declare const harness: Harness;
 declare const __quivoxAudioTap: AudioTap;

@@ -153,5 +153,7 @@ const harness = {
     return new WebFileStore({ forceSyncAccessHandle });
   },
 };
-(window as unknown as { harness: typeof harness }).harness = harness;
+/** What the browser tests see of `window.harness`. */
+export type Harness = typeof harness;
+(window as unknown as { harness: Harness }).harness = harness;
 document.body.dataset.ready = 'true';
