@@ -121,7 +121,10 @@ describe('quivox under faults', () => {
 
     const run = runCli(['join', '76961', '--relay', `127.0.0.1:${port}`, '--insecure', '--json', '--duration', '23']);
     cleanups.push(() => run.stop());
-    expect(await run.exited).toBe(0);
+    // The double never says "welcome": the client was never let into the room. Its handshakes all
+    // succeed, so there is no cure to name.
+    expect(await run.exited).toBe(4);
+    expect(run.stderr()).not.toMatch(/use --ca|is the relay running/);
 
     const connected = stateTimes(run, 'connected')[0];
     const lost = stateTimes(run, 'disconnected', connected)[0];

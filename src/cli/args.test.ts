@@ -57,6 +57,17 @@ describe('parseArgs', () => {
     expect(join(['join', '76961', '--password-env', 'PW'], env).password).toBe('');
   });
 
+  it.each([
+    [['join', 'A'], undefined],
+    [['join', 'A', '--say', 'a.wav'], 30], // a talker that never gets in must not wait for ever
+    [['join', 'A', '--say', 'a.wav', '--duration', '60'], undefined],
+    [['join', 'A', '--say', 'a.wav', '--connect-timeout', '0'], undefined],
+    [['join', 'A', '--say', 'a.wav', '--connect-timeout', '4.5'], 4.5],
+    [['join', 'A', '--connect-timeout', '12'], 12],
+  ])('%j gives up on being admitted after %s s', (argv, seconds) => {
+    expect(join(argv).connectTimeoutS).toBe(seconds);
+  });
+
   it('asks for help', () => {
     expect(parseArgs(['--help'], {})).toEqual({ command: 'help' });
     expect(parseArgs(['join', 'X', '-h'], {})).toEqual({ command: 'help' });
@@ -83,6 +94,8 @@ describe('parseArgs', () => {
     [['join', 'A', '--volume', '1.7'], /--volume must be/],
     [['join', 'A', '--duration', '0'], /--duration must be/],
     [['join', 'A', '--duration', 'soon'], /--duration must be/],
+    [['join', 'A', '--connect-timeout', '-1'], /--connect-timeout must be/],
+    [['join', 'A', '--connect-timeout', ''], /--connect-timeout must be/],
     [['join', 'A', '--bogus'], /unknown option --bogus/],
     [['join', 'A', '--json=yes'], /takes no value/],
     [['join', 'A', '--name'], /needs a value/],

@@ -1,6 +1,8 @@
 import { DEFAULT_ROOM, MAX_NAME_LENGTH, normalizeRoomCode } from '../protocol/limits';
 
 export const DEFAULT_RELAY_HOST = 'localhost:8443';
+/** How long `--say` without `--duration` waits to be admitted before it gives up. */
+export const DEFAULT_SAY_CONNECT_TIMEOUT_S = 30;
 
 /** Everything `quivox join` was asked to do, checked and normalised. */
 export interface JoinOptions {
@@ -26,6 +28,8 @@ export interface JoinOptions {
   readonly volume?: number;
   readonly json: boolean;
   readonly durationS?: number;
+  /** Give up when not admitted into the room within this many seconds; none: wait as long as it takes. */
+  readonly connectTimeoutS?: number;
 }
 
 export type CliCommand = { readonly command: 'help' } | JoinOptions;
@@ -50,6 +54,7 @@ const VALUE_OPTIONS = new Set([
   '--record-dir',
   '--volume',
   '--duration',
+  '--connect-timeout',
 ]);
 const FLAG_OPTIONS = new Set(['--insecure', '--muted', '--json', '--help', '-h']);
 
@@ -172,6 +177,15 @@ export function parseArgs(argv: readonly string[], env: Readonly<Record<string, 
     durationText === undefined
       ? undefined
       : parseNumber('--duration', durationText, (n) => n > 0, 'a number of seconds > 0');
+  const connectTimeoutText = values.get('--connect-timeout');
+  let connectTimeoutS: number | undefined;
+  if (connectTimeoutText !== undefined) {
+    const s = parseNumber('--connect-timeout', connectTimeoutText, (n) => n >= 0, 'a number of seconds ≥ 0');
+    connectTimeoutS = s === 0 ? undefined : s; // 0: wait as long as it takes
+  } else if (say !== undefined && durationS === undefined) {
+    // A talker without a duration would otherwise wait for ever on a relay it never reaches.
+    connectTimeoutS = DEFAULT_SAY_CONNECT_TIMEOUT_S;
+  }
 
   return {
     command: 'join',
@@ -190,5 +204,6 @@ export function parseArgs(argv: readonly string[], env: Readonly<Record<string, 
     volume,
     json: flags.has('--json'),
     durationS,
+    connectTimeoutS,
   };
 }

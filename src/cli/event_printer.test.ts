@@ -33,7 +33,7 @@ function streams() {
     await Promise.resolve();
     await Promise.resolve();
   };
-  return { radio, emitAll };
+  return { radio, c, emitAll };
 }
 
 describe('EventPrinter', () => {
@@ -61,6 +61,21 @@ describe('EventPrinter', () => {
       ]),
     );
     expect(parsed.filter((p) => p.event === 'state')).toHaveLength(3); // every event, repeats too
+    await printer.dispose();
+  });
+
+  it('prints a disconnected state that only repeats the last one not at all', async () => {
+    const lines: string[] = [];
+    const { radio, c } = streams();
+    const printer = new EventPrinter((l) => lines.push(l), true, () => 1);
+    printer.attach(radio);
+    // A lost connection, a new attempt that fails, then leaving: its own "disconnected" adds nothing.
+    for (const s of ['connected', 'disconnected', 'connecting', 'disconnected', 'disconnected', 'disconnected'] as const) {
+      c.state.add(s);
+    }
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(lines.map((l) => JSON.parse(l).value)).toEqual(['connected', 'disconnected', 'connecting', 'disconnected']);
     await printer.dispose();
   });
 

@@ -1,5 +1,5 @@
 import type { EventStream } from '../app/core/event_stream';
-import type { RadioState } from '../app/features/radio/services/radio_state';
+import { RadioState } from '../app/features/radio/services/radio_state';
 import type { Subscription } from '../app/platform/subscription';
 
 /** The six streams of a radio session, as the printer needs them. */
@@ -40,7 +40,8 @@ export class EventPrinter {
     this._subs.push(
       radio.stateStream.listen((s) => {
         // Every voice packet sets `receiving` again: a person reading wants the changes only.
-        if (!this._json && s === this._lastState) return;
+        // Scripts get every event, but being disconnected again (leaving after a loss) is no news.
+        if (s === this._lastState && (!this._json || s === RadioState.disconnected)) return;
         this._lastState = s;
         this.print('state', s);
       }),

@@ -8,7 +8,9 @@ import { createNodePlatform } from '../app/platform/node/node_platform';
 import { installPlatform } from '../app/platform/platform';
 import { parseArgs, UsageError, type JoinOptions } from './args';
 import { ClipRecorder } from './clip_recorder';
+import { ConnectAdvisor, relayHostPort } from './connect_advice';
 import { EventPrinter } from './event_printer';
+import { HandshakeWatch } from './handshake_watch';
 import { RecordingChannel, type PcmSink } from './recording_channel';
 import { Talker } from './talker';
 import { TappedWebSockets } from './tapped_websockets';
@@ -19,6 +21,8 @@ export const EXIT_OK = 0;
 export const EXIT_FAILURE = 1;
 export const EXIT_USAGE = 2;
 export const EXIT_REFUSED = 3;
+/** The run ended (duration, signal, connect time-out) before the relay ever let us in. */
+export const EXIT_NEVER_ADMITTED = 4;
 
 export interface CliIo {
   readonly stdout: (line: string) => void;
@@ -176,11 +180,14 @@ async function runJoin(o: JoinOptions, p: Prepared, io: CliIo): Promise<number> 
   if (p.clip) recorder.setClip(p.clip);
   // The platform's recorder and audio channel play and keep one stream; the CLI needs to know
   // when a clip has been said and where each transmission begins, so it brings its own.
-  const sockets = new TappedWebSockets(node.webSockets, {
+  const tapped = new TappedWebSockets(node.webSockets, {
     onSpeakerStart: (name) => channel.beginTransmission(name),
     onSpeakerEnd: () => void channel.endTransmission(),
     onUserLeft: (name) => channel.userLeft(name),
   });
+  // The service retries a failed connection every second, whatever the cause; say once what would cure it.
+  const advisor = new ConnectAdvisor(o.relayHost, io.stderr);
+  const sockets = new HandshakeWatch(tapped, (failure) => advisor.failed(failure), node.timers);
   const radio = new RadioService({
     audio: new AudioService({ recorder, channel }),
     webSockets: sockets,
@@ -192,11 +199,22 @@ async function runJoin(o: JoinOptions, p: Prepared, io: CliIo): Promise<number> 
 
   const stop = new AbortController();
   let exitCode = EXIT_OK;
+  let admitted = false;
+  let connectTimedOut = false;
+  let connectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Why the run failed, said after the leaving's own log lines so that it is the last one. */
+  let farewell: string | undefined;
   const removeSignals = io.onSignal(() => stop.abort());
   const errorSub = radio.errorStream.listen((code) => {
     io.stderr(`quivox: the relay refused us: ${code}`);
     exitCode = EXIT_REFUSED;
     stop.abort();
+  });
+  // The relay counts us in (its "welcome") before anything else it tells a member.
+  const admittedSub = radio.userCountStream.listen(() => {
+    admitted = true;
+    advisor.admitted();
+    clearTimeout(connectTimer);
   });
   const ended = new Promise<void>((resolve) => stop.signal.addEventListener('abort', () => resolve(), { once: true }));
   const durationTimer =
@@ -215,18 +233,33 @@ async function runJoin(o: JoinOptions, p: Prepared, io: CliIo): Promise<number> 
     const talk = p.clip
       ? new Talker(radio, recorder, { repeat: o.repeat, gapMs: o.gapMs }, stop.signal).run()
       : undefined;
+    if (o.connectTimeoutS !== undefined) {
+      connectTimer = setTimeout(() => {
+        connectTimedOut = true;
+        stop.abort();
+      }, Math.round(o.connectTimeoutS * 1000));
+    }
     void radio.connect(o.roomCode, o.password, o.name);
     if (talk && o.durationS === undefined) {
       // Without a duration the run is over after the last repetition (or an earlier stop).
       await Promise.race([talk.then(() => stop.abort()), ended]);
     }
     await ended;
+    // Leaving closes the attempt under way; nothing about it is worth a hint any more.
+    sockets.dispose();
     await talk?.catch((e) => log.error('--say falló', e));
+    if (exitCode === EXIT_OK && !admitted) {
+      const within = connectTimedOut ? ` within ${o.connectTimeoutS} s (--connect-timeout)` : '';
+      farewell = `quivox: never admitted to room ${o.roomCode} at ${relayHostPort(o.relayHost)}${within}`;
+      exitCode = EXIT_NEVER_ADMITTED;
+    }
     return exitCode;
   } finally {
-    if (durationTimer) clearTimeout(durationTimer);
-    await radio.disconnect();
+    sockets.dispose();
+    clearTimeout(durationTimer);
+    clearTimeout(connectTimer);
     await errorSub.cancel();
+    await admittedSub.cancel();
     try {
       await radio.dispose();
     } catch (e) {
@@ -236,5 +269,6 @@ async function runJoin(o: JoinOptions, p: Prepared, io: CliIo): Promise<number> 
     await channel.close();
     await node.dispose();
     removeSignals();
+    if (farewell !== undefined) io.stderr(farewell);
   }
 }

@@ -26,6 +26,9 @@ Options:
   --json               print one JSON object per line (see below); log lines go to stderr
   --duration SECONDS   leave after SECONDS; without it, leave after the last --say
                        (or run until interrupted)
+  --connect-timeout SECONDS
+                       give up when the relay has not let us in within SECONDS (exit 4);
+                       default 30 with --say and no --duration, else none; 0: no limit
 
 Output with --json, one object per line on stdout, "t" in milliseconds since 1970:
   {"t":1734620000123,"event":"state","value":"connected"}
@@ -38,9 +41,17 @@ Output with --json, one object per line on stdout, "t" in milliseconds since 197
   {"t":...,"event":"recording","value":{"file":"DIR/...wav","speaker":"Ana","start":...,"seconds":2.4}}
 The log ("[Quivox][INFO] ...") always goes to stderr.
 
-Exit status: 0 done (after --duration, the last --say, SIGINT or SIGTERM); 2 usage error
-or unreadable file (nothing is connected); 3 the relay refused to let us in (its error code
-is printed on stderr); 1 anything else.
+While it cannot connect it tries again every second. A failure that waiting will not cure is
+named once on stderr: an untrusted certificate ("use --ca FILE or --insecure"), or nothing
+that answers as a relay ("is the relay running at HOST:PORT?").
+
+Exit status:
+  0  done (after --duration, the last --say, SIGINT or SIGTERM)
+  1  the audio could not start, or anything else
+  2  usage error or unreadable file (nothing is connected)
+  3  the relay refused to let us in (its error code is printed on stderr)
+  4  the run ended (--duration, SIGINT, SIGTERM, --connect-timeout) before the relay ever
+     let us in
 
 Examples:
   QUIVOX_ADMIN_PW=secret quivox join ab12 --name Bot --relay relay.example.org \\

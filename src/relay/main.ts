@@ -7,9 +7,20 @@ import { RoomStoreError } from './state/room_store';
 
 const SHUTDOWN_LIMIT_MS = 4_500;
 
-function fail(message: string): never {
+function fail(message: string, code: number): never {
   process.stderr.write(`quivox relay: ${message}\n`);
-  process.exit(2);
+  process.exit(code);
+}
+
+/** The address a person opens: a bind to every interface is reached as localhost. */
+function openUrl(handle: RelayHandle): string {
+  const bound = handle.config.host;
+  const host = bound === '0.0.0.0' || bound === '::' || bound === '' ? 'localhost' : bound;
+  const url = new URL(
+    `${handle.tls !== null ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}`,
+  );
+  url.port = String(handle.port);
+  return url.origin; // the scheme's own port is left out
 }
 
 const logger = pino({ base: { service: 'quivox-relay' } });
@@ -19,8 +30,10 @@ try {
   const config = loadConfig(process.env);
   handle = await startRelay({ ...config, logger, processMetrics: true });
 } catch (e) {
-  if (e instanceof ConfigError || e instanceof RoomStoreError) fail(e.message);
-  throw e;
+  if (e instanceof ConfigError || e instanceof RoomStoreError) fail(e.message, 2);
+  // Not a setting: the trace is for whoever debugs it, and the one line still comes last.
+  process.stderr.write(`${e instanceof Error ? e.stack : String(e)}\n`);
+  fail(`cannot start: ${e instanceof Error ? e.message : String(e)}`, 1);
 }
 
 let stopping = false;
@@ -40,3 +53,7 @@ function stop(signal: string): void {
 }
 process.on('SIGTERM', () => stop('SIGTERM'));
 process.on('SIGINT', () => stop('SIGINT'));
+
+// Said once the relay can also be stopped cleanly. Standard error, so that it reaches the terminal
+// even when the JSON log on standard output is piped or written to a file, which stays JSON lines.
+process.stderr.write(`Quivox en ${openUrl(handle)} (relay y app)\n`);

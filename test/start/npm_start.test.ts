@@ -1,0 +1,209 @@
+// `npm start`: the web app is built only when its sources changed, quietly unless the build fails,
+// and the relay says in one plain line where to open it.
+import { spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildWeb, webBuildIsFresh } from '../../scripts/build_web';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'quivox-start-'));
+  dirs.push(d);
+  return d;
+}
+afterAll(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+const BUILT = new Date(Date.now() - 3_600_000);
+const BEFORE = new Date(BUILT.getTime() - 60_000);
+const AFTER = new Date(BUILT.getTime() + 60_000);
+
+/** A small project tree with every input and the build older than the build's index.html. */
+function project(): string {
+  const root = tempDir();
+  const files = [
+    'index.html',
+    'vite.config.ts',
+    'package.json',
+    'package-lock.json',
+    'public/icon.svg',
+    'src/app/main.tsx',
+    'src/app/core/log.ts',
+    'src/app/core/log.test.ts',
+    'src/protocol/limits.ts',
+    'src/relay/server.ts',
+    'src/cli/main.ts',
+    'node_modules/.package-lock.json',
+  ];
+  for (const f of files) {
+    mkdirSync(dirname(join(root, f)), { recursive: true });
+    writeFileSync(join(root, f), f);
+  }
+  mkdirSync(join(root, 'dist'));
+  writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html>');
+  touchAll(root, BEFORE);
+  utimesSync(join(root, 'dist', 'index.html'), BUILT, BUILT);
+  return root;
+}
+
+function touchAll(root: string, when: Date): void {
+  const walk = (p: string) => {
+    utimesSync(p, when, when);
+    if (statSync(p).isDirectory()) for (const e of readdirSync(p)) walk(join(p, e));
+  };
+  walk(root);
+}
+
+describe('web build freshness', () => {
+  it.each<[string, (root: string) => void, boolean]>([
+    ['nothing changed since the build', () => undefined, true],
+    ['an app source changed', (r) => utimesSync(join(r, 'src/app/core/log.ts'), AFTER, AFTER), false],
+    ['a protocol source changed', (r) => utimesSync(join(r, 'src/protocol/limits.ts'), AFTER, AFTER), false],
+    ['index.html changed', (r) => utimesSync(join(r, 'index.html'), AFTER, AFTER), false],
+    ['a public file changed', (r) => utimesSync(join(r, 'public/icon.svg'), AFTER, AFTER), false],
+    ['the Vite config changed', (r) => utimesSync(join(r, 'vite.config.ts'), AFTER, AFTER), false],
+    [
+      'the dependencies were installed again',
+      (r) => utimesSync(join(r, 'node_modules/.package-lock.json'), AFTER, AFTER),
+      false,
+    ],
+    [
+      'an app source was removed',
+      (r) => {
+        unlinkSync(join(r, 'src/app/core/log.ts'));
+        utimesSync(join(r, 'src/app/core'), AFTER, AFTER);
+      },
+      false,
+    ],
+    ['there is no build', (r) => rmSync(join(r, 'dist'), { recursive: true }), false],
+    ['only the relay changed', (r) => utimesSync(join(r, 'src/relay/server.ts'), AFTER, AFTER), true],
+    ['only the CLI changed', (r) => utimesSync(join(r, 'src/cli/main.ts'), AFTER, AFTER), true],
+    ['only a test changed', (r) => utimesSync(join(r, 'src/app/core/log.test.ts'), AFTER, AFTER), true],
+  ])('%s: fresh is %s', async (_what, change, fresh) => {
+    const root = project();
+    change(root);
+    expect(await webBuildIsFresh(root)).toBe(fresh);
+  });
+});
+
+/** A stand-in build: writes dist/index.html and some noise, then exits with `code`. */
+function fakeBuild(code: number): string[] {
+  const script = `require('fs').writeFileSync('dist/index.html', 'built');
+console.log('transforming... 676 modules'); console.error('(!) Some chunks are larger than 500 kB');
+process.exit(${code});`;
+  return [process.execPath, '-e', script];
+}
+
+describe('buildWeb, quietly', () => {
+  it('says nothing when the build succeeds, and dates the build to when it began', async () => {
+    const root = project();
+    const said: string[] = [];
+    const began = Date.now();
+    expect(
+      await buildWeb({ root, quiet: true, command: fakeBuild(0), writeError: (t) => said.push(t) }),
+    ).toBe(true);
+    expect(said).toEqual([]);
+    const built = statSync(join(root, 'dist', 'index.html')).mtimeMs;
+    expect(built).toBeGreaterThanOrEqual(began - 1000);
+    expect(built).toBeLessThanOrEqual(began + 1000);
+    expect(await webBuildIsFresh(root)).toBe(true);
+  });
+
+  it('shows the build output when it fails, then one line, and leaves nothing that looks built', async () => {
+    const root = project();
+    let said = '';
+    expect(await buildWeb({ root, quiet: true, command: fakeBuild(1), writeError: (t) => (said += t) })).toBe(
+      false,
+    );
+    const lines = said.trimEnd().split('\n');
+    expect(lines.slice(0, -1).sort()).toEqual([
+      '(!) Some chunks are larger than 500 kB',
+      'transforming... 676 modules',
+    ]);
+    expect(lines.at(-1)).toBe(
+      'quivox: the web app does not build (the build exited with code 1); its output is above',
+    );
+    expect(existsSync(join(root, 'dist', 'index.html'))).toBe(false);
+    expect(await webBuildIsFresh(root)).toBe(false);
+  });
+
+  it('says why when the build cannot even run', async () => {
+    let said = '';
+    const ok = await buildWeb({
+      root: project(),
+      quiet: true,
+      command: ['/no/such/vite'],
+      writeError: (t) => (said += t),
+    });
+    expect(ok).toBe(false);
+    expect(said).toMatch(/^quivox: the web app does not build \(spawn \/no\/such\/vite ENOENT\)\n$/);
+  });
+
+  it('builds the real web app with Vite, saying nothing', async () => {
+    const outDir = join(tempDir(), 'web');
+    const said: string[] = [];
+    expect(await buildWeb({ outDir, quiet: true, writeError: (t) => said.push(t) })).toBe(true);
+    expect(said).toEqual([]);
+    expect(existsSync(join(outDir, 'index.html'))).toBe(true);
+    expect(existsSync(join(outDir, 'sw.js'))).toBe(true);
+  });
+});
+
+interface Started {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** Runs the relay's entry until it is listening (then stops it with SIGINT) or it exits. */
+function startRelay(env: Record<string, string>): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay/main.ts'], {
+    env: { ...process.env, QUIVOX_PORT: '0', QUIVOX_DATA_DIR: tempDir(), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (d: Buffer) => {
+    stdout += d.toString();
+    if (stdout.includes('"relay listening"') && stderr.includes('\n')) child.kill('SIGINT');
+  });
+  child.stderr.on('data', (d: Buffer) => {
+    stderr += d.toString();
+    if (stdout.includes('"relay listening"') && stderr.includes('\n')) child.kill('SIGINT');
+  });
+  return new Promise((res) => child.on('close', (code) => res({ code, stdout, stderr })));
+}
+
+function listeningPort(stdout: string): number {
+  const line = stdout.split('\n').find((l) => l.includes('"relay listening"'));
+  return (JSON.parse(line!) as { port: number }).port;
+}
+
+describe('the relay entry', () => {
+  it.each([
+    [{ QUIVOX_HOST: '0.0.0.0' }, 'https://localhost:PORT'],
+    [{ QUIVOX_HOST: '0.0.0.0', QUIVOX_TLS: 'off' }, 'http://localhost:PORT'],
+    [{ QUIVOX_HOST: '127.0.0.1', QUIVOX_TLS: 'off' }, 'http://127.0.0.1:PORT'],
+    [{ QUIVOX_HOST: '::1' }, 'https://[::1]:PORT'],
+  ])('with %j says "Quivox en %s (relay y app)", alone on stderr', async (env, url) => {
+    const r = await startRelay(env);
+    const port = listeningPort(r.stdout);
+    expect(r.stderr).toBe(`Quivox en ${url.replace('PORT', String(port))} (relay y app)\n`);
+    // The log stays JSON lines only.
+    for (const line of r.stdout.trim().split('\n')) expect(() => JSON.parse(line)).not.toThrow();
+    expect(r.code).toBe(0);
+  });
+});
