@@ -22,7 +22,7 @@ describe('toDisposable', () => {
 });
 
 describe('disposeAll', () => {
-  it.each([
+  it.each<{ name: string; failing: string[]; thrown: string | null }>([
     { name: 'no failure', failing: [], thrown: null },
     { name: 'one failure', failing: ['b'], thrown: 'b failed' },
     { name: 'two failures', failing: ['a', 'c'], thrown: 'Several disposables failed to dispose' },

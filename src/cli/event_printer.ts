@@ -1,6 +1,6 @@
 import type { EventStream } from '../app/core/event_stream';
 import type { RadioState } from '../app/features/radio/services/radio_state';
-import type { Subscription } from '../app/platform/subscription';
+import type { IDisposable } from '../base/lifecycle';
 
 /** The six streams of a radio session, as the printer needs them. */
 export interface RadioStreams {
@@ -27,7 +27,7 @@ export interface RecordingEvent {
  * and tests), else short human-readable lines.
  */
 export class EventPrinter {
-  private readonly _subs: Subscription[] = [];
+  private readonly _subs: IDisposable[] = [];
   private _lastState: RadioState | null = null;
 
   constructor(
@@ -62,7 +62,7 @@ export class EventPrinter {
 
   async dispose(): Promise<void> {
     const subs = this._subs.splice(0);
-    await Promise.all(subs.map((s) => s.cancel()));
+    await Promise.all(subs.map((s) => s.dispose()));
   }
 }
 

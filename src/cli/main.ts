@@ -226,7 +226,7 @@ async function runJoin(o: JoinOptions, p: Prepared, io: CliIo): Promise<number> 
   } finally {
     if (durationTimer) clearTimeout(durationTimer);
     await radio.disconnect();
-    await errorSub.cancel();
+    errorSub.dispose();
     try {
       await radio.dispose();
     } catch (e) {

@@ -1,6 +1,6 @@
 import type { EventStream } from '../app/core/event_stream';
 import { RadioState } from '../app/features/radio/services/radio_state';
-import type { Subscription } from '../app/platform/subscription';
+import type { IDisposable } from '../base/lifecycle';
 import { globalTimers, type Timers } from '../app/platform/timers';
 import type { ClipEnd, ClipRecorder } from './clip_recorder';
 
@@ -36,7 +36,7 @@ class Aborted extends Error {}
  */
 export class Talker {
   private readonly _timers: Timers;
-  private readonly _subs: Subscription[] = [];
+  private readonly _subs: IDisposable[] = [];
   private readonly _wakers = new Set<() => void>();
   private _speaking = false;
   /** The relay has let us into the room on the current connection (its "welcome" came). */
@@ -90,7 +90,7 @@ export class Talker {
       if (!(e instanceof Aborted)) throw e;
     } finally {
       this._signal.removeEventListener('abort', onAbort);
-      for (const s of this._subs.splice(0)) void s.cancel();
+      for (const s of this._subs.splice(0)) void s.dispose();
     }
     return said;
   }
@@ -157,7 +157,7 @@ export class Talker {
       const wait = Math.max(1, Math.min(POLL_MS, deadline - Date.now()));
       await new Promise<void>((resolve) => {
         const done = () => {
-          timer.cancel();
+          timer.dispose();
           this._wakers.delete(done);
           resolve();
         };

@@ -48,9 +48,9 @@ export class TappedWebSockets implements WebSocketFactory {
           onError: (error) => listener.onError(error),
         });
         return {
-          cancel: async () => {
+          dispose: () => {
             end();
-            await sub.cancel();
+            sub.dispose();
           },
         };
       },

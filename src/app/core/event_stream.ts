@@ -1,7 +1,7 @@
-import type { Subscription } from '../platform/subscription';
+import type { IDisposable } from '../../base/lifecycle';
 
 export interface EventStream<T> {
-  listen(onEvent: (event: T) => void, onDone?: () => void): Subscription;
+  listen(onEvent: (event: T) => void, onDone?: () => void): IDisposable;
 }
 
 /**
@@ -73,15 +73,15 @@ export class EventController<T> {
     }
   }
 
-  private _listen(onEvent: (event: T) => void, onDone?: () => void): Subscription {
+  private _listen(onEvent: (event: T) => void, onDone?: () => void): IDisposable {
     if (this._closed && !this._resolveClose) {
       if (onDone) queueMicrotask(onDone);
-      return { cancel: async () => {} };
+      return { dispose: () => {} };
     }
     const key = {};
     this._listeners.set(key, { onEvent, onDone });
     return {
-      cancel: async () => {
+      dispose: () => {
         this._listeners.delete(key);
       },
     };

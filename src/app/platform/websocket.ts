@@ -1,4 +1,4 @@
-import type { Subscription } from './subscription';
+import type { IDisposable } from '../../base/lifecycle';
 
 /** One incoming WebSocket message: text as a string, binary as bytes. */
 export type WsMessage = string | Uint8Array;
@@ -19,7 +19,7 @@ export interface WsListener {
 export interface WebSocketConnection {
   /** Resolves when the handshake has completed; rejects when it failed. */
   readonly ready: Promise<void>;
-  listen(listener: WsListener): Subscription;
+  listen(listener: WsListener): IDisposable;
   /** Sends on an open connection; a send on a connection that has ended is dropped. */
   sendText(text: string): void;
   sendBinary(data: Uint8Array): void;

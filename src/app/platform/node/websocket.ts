@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import type { Subscription } from '../subscription';
+import type { IDisposable } from '../../../base/lifecycle';
 import type { WebSocketConnection, WebSocketFactory, WsListener, WsMessage } from '../websocket';
 
 export interface NodeWebSocketOptions {
@@ -65,14 +65,14 @@ class NodeWebSocketConnection implements WebSocketConnection {
     ws.on('close', () => this._push({ kind: 'done' }));
   }
 
-  listen(listener: WsListener): Subscription {
+  listen(listener: WsListener): IDisposable {
     if (this._listened) throw new Error('This connection already has a listener');
     this._listened = true;
     this._listener = listener;
     // Buffered events go out after `listen` has returned, so the caller holds its subscription.
     if (this._pending.length > 0) this._scheduleDrain();
     return {
-      cancel: async () => {
+      dispose: () => {
         this._listener = null;
         this._pending.length = 0;
       },

@@ -1,6 +1,6 @@
 import { SerialQueue } from '../../core/serial_queue';
 import type { MicrophoneRecorder, PcmStream, RecordConfig } from '../recorder';
-import type { Subscription } from '../subscription';
+import type { IDisposable } from '../../../base/lifecycle';
 import type { CaptureCommand, CaptureFrame } from './capture_worklet';
 import { PCM_RATE } from './audio_dsp';
 import captureWorkletUrl from './capture_worklet.ts?worker&url';
@@ -298,7 +298,7 @@ class WebPcmStream implements PcmStream {
     onChunk: (chunk: Uint8Array) => void,
     onError?: (error: unknown) => void,
     onDone?: () => void,
-  ): Subscription {
+  ): IDisposable {
     if (this._listener) throw new Error('PcmStream already has a listener');
     const listener = { onChunk, onError, onDone };
     this._listener = listener;
@@ -306,7 +306,7 @@ class WebPcmStream implements PcmStream {
     if (this._hasEarlyError) onError?.(this._earlyError);
     if (this._ended) onDone?.();
     return {
-      cancel: async () => {
+      dispose: () => {
         if (this._listener === listener) this._listener = { onChunk: () => undefined };
       },
     };

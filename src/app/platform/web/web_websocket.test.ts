@@ -76,7 +76,7 @@ describe('WebWebSocketFactory', () => {
     socket.open();
     const { events, sub } = record(conn);
     socket.message('a');
-    await sub.cancel();
+    sub.dispose();
     socket.message('b');
     socket.closed();
     expect(events).toEqual(['a']);

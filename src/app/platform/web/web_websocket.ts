@@ -1,4 +1,4 @@
-import type { Subscription } from '../subscription';
+import type { IDisposable } from '../../../base/lifecycle';
 import type { WebSocketConnection, WebSocketFactory, WsListener, WsMessage } from '../websocket';
 
 // WebSocket readyState values (named here so that tests can run where no global WebSocket exists).
@@ -88,7 +88,7 @@ class WebWebSocketConnection implements WebSocketConnection {
     this._listeners.clear();
   }
 
-  listen(listener: WsListener): Subscription {
+  listen(listener: WsListener): IDisposable {
     const first = !this._hadListener;
     this._hadListener = true;
     if (first) {
@@ -98,7 +98,7 @@ class WebWebSocketConnection implements WebSocketConnection {
     if (this._ended) listener.onDone();
     else this._listeners.add(listener);
     return {
-      cancel: async () => {
+      dispose: () => {
         this._listeners.delete(listener);
       },
     };

@@ -3,9 +3,10 @@ import { log } from '../../../core/log_service';
 import { AppColors } from '../../../core/theme/colors';
 import { fakeContext, settle, topDialog, updateCheck, type FakeContext, type FakeRadio } from '../../../testing/fake_screen_context';
 import type { RadioState } from '../services/radio_state';
-import { exitDialogText } from './dialogs';
-import { RadioScreenState, type UpdateRequiredDialogState } from './radio_screen';
-import { SNACK_GREEN, SNACK_RED } from './screen_context';
+import { SNACK_GREEN, SNACK_RED } from '../../../core/ui/snack_bar_queue';
+import type { UpdateRequiredDialogState } from '../../ota_update/update_dialogs';
+import { RadioScreenState } from './radio_screen';
+import { exitDialogText } from './radio_screen_view_model';
 
 let ctx: FakeContext;
 
