@@ -33,6 +33,18 @@ interface CaptureGraph {
 
 type FrameSink = (frame: Uint8Array) => void;
 
+/** The flows of capture frames that recorders open and close on a shared microphone. */
+export interface CaptureFlows {
+  /**
+   * Opens the flow of frames to `sink` (taking it from another recorder's flow) and resolves
+   * once the capture has been told; the result names the flow for `stopFlow`. `onEnded` hears
+   * of a device that went away.
+   */
+  startFlow(sink: FrameSink, onEnded: (error: unknown) => void): Promise<number>;
+  /** Closes the flow; frames already on their way are discarded. A flow already taken over is left alone. */
+  stopFlow(id: number): Promise<void>;
+}
+
 /**
  * The page's one microphone. Opening it (getUserMedia, a 16 kHz AudioContext, the capture
  * worklet) takes hundreds of milliseconds on a phone, so the radio screen opens it once it
@@ -40,7 +52,7 @@ type FrameSink = (frame: Uint8Array) => void;
  * the flow of frames. It stays open while the screen holds it (`open`/`close`) or a recorder
  * uses it, and is released when neither does.
  */
-export class WebMicrophone {
+export class WebMicrophone implements CaptureFlows {
   private readonly _queue = new SerialQueue();
   private _graph: CaptureGraph | null = null;
   private _held = false;
@@ -85,13 +97,9 @@ export class WebMicrophone {
     if (ctx && ctx.state === 'suspended') await ctx.resume();
   }
 
-  // --- used by WebMicrophoneRecorder, inside its own serial queue ---
+  // --- the recorders' side (CaptureFlows), called inside each recorder's own serial queue ---
 
-  /**
-   * @internal Opens the flow of frames to `sink` (taking it from another recorder's flow) and
-   * resolves once the worklet has been told; the result names the flow for `_stopFlow`.
-   */
-  async _startFlow(sink: FrameSink, onEnded: (error: unknown) => void): Promise<number> {
+  async startFlow(sink: FrameSink, onEnded: (error: unknown) => void): Promise<number> {
     return this._queue.run(async () => {
       const graph = await this._ensureGraph();
       const id = ++this._flowCount;
@@ -114,8 +122,7 @@ export class WebMicrophone {
     });
   }
 
-  /** @internal Closes the flow; frames already on their way are discarded. */
-  async _stopFlow(id: number): Promise<void> {
+  async stopFlow(id: number): Promise<void> {
     await this._queue.run(async () => {
       if (this._flow?.id !== id) return;
       this._flow = null;
@@ -241,7 +248,7 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
   private _current: { stream: WebPcmStream; flow: number } | null = null;
   private _disposed = false;
 
-  constructor(private readonly _mic: WebMicrophone) {}
+  constructor(private readonly _mic: CaptureFlows) {}
 
   startStream(config: RecordConfig): Promise<PcmStream> {
     return this._queue.run(async () => {
@@ -253,7 +260,7 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
       }
       await this._endCurrent();
       const stream = new WebPcmStream();
-      const flow = await this._mic._startFlow(
+      const flow = await this._mic.startFlow(
         (chunk) => stream.push(chunk),
         (error) => stream.fail(error),
       );
@@ -277,7 +284,7 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
     const current = this._current;
     if (!current) return;
     this._current = null;
-    await this._mic._stopFlow(current.flow);
+    await this._mic.stopFlow(current.flow);
     current.stream.end();
   }
 }
