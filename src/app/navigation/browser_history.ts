@@ -3,7 +3,12 @@ import type { Navigator } from './navigator';
 
 /** The part of the browser's window that the binding uses (a fake in unit tests). */
 export interface HistoryWindow {
-  readonly history: Pick<History, 'pushState' | 'replaceState' | 'go' | 'state'>;
+  readonly history: {
+    readonly state: unknown;
+    pushState(state: unknown, unused: string): void;
+    replaceState(state: unknown, unused: string): void;
+    go(delta?: number): void;
+  };
   addEventListener(type: 'popstate', listener: (e: { state: unknown }) => void): void;
   removeEventListener(type: 'popstate', listener: (e: { state: unknown }) => void): void;
 }

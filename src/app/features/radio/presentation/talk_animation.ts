@@ -112,7 +112,8 @@ export class AnimationController implements AnimationView, IDisposable {
 
 /** The drawing calls the ring painter makes (a CanvasRenderingContext2D fits). */
 export interface RingCanvas {
-  strokeStyle: string | CanvasGradient | CanvasPattern;
+  /** The painter sets CSS colour strings; a canvas may also hold a gradient or pattern here. */
+  strokeStyle: string | object;
   lineWidth: number;
   beginPath(): void;
   arc(x: number, y: number, radius: number, startAngle: number, endAngle: number): void;
