@@ -49,7 +49,8 @@ function main(): void {
     frames: animationFrames(),
     microphone: web.microphone,
     unlockAudio: () => {
-      web.unlockAudio().catch(() => {});
+      // Audio that cannot be unlocked stays silent; the log says why.
+      web.unlockAudio().catch((e: unknown) => log.warn(`audio no desbloqueado: ${String(e)}`));
     },
   });
   bindBrowserHistory(app.navigator, window);
@@ -60,7 +61,8 @@ function main(): void {
     const ota = new OtaService();
     ota
       .checkAndUpdate()
-      .catch(() => {})
+      // The update service logs its own failures; start-up goes on regardless.
+      .catch(() => undefined)
       .finally(() => ota.dispose());
     registerServiceWorker();
   };

@@ -140,7 +140,7 @@ export class WebMicrophone implements CaptureFlows {
     graph.source.disconnect();
     graph.node.disconnect();
     for (const track of graph.stream.getTracks()) track.stop();
-    await graph.context.close().catch(() => undefined);
+    await releaseContext(graph.context);
   }
 
   private async _ensureGraph(): Promise<CaptureGraph> {
@@ -150,7 +150,7 @@ export class WebMicrophone implements CaptureFlows {
       // The device went away (unplugged, revoked): start again from a fresh stream.
       this._graph = null;
       for (const track of existing.stream.getTracks()) track.stop();
-      await existing.context.close().catch(() => undefined);
+      await releaseContext(existing.context);
     }
     const stream = await this._mediaDevices().getUserMedia({ audio: MICROPHONE_CONSTRAINTS, video: false });
     try {
@@ -202,7 +202,7 @@ async function buildCaptureGraph(stream: MediaStream, atDeviceRate: boolean): Pr
   } catch {
     // Firefox refuses a source whose rate differs from the context's: run at the device rate
     // and let the worklet resample.
-    await context?.close().catch(() => undefined);
+    if (context) await releaseContext(context);
     context = new AudioContext({ latencyHint: 0 });
     source = context.createMediaStreamSource(stream);
   }
@@ -219,18 +219,25 @@ async function buildCaptureGraph(stream: MediaStream, atDeviceRate: boolean): Pr
     source.connect(node);
     // The node outputs silence; connecting it keeps the graph pulling it in every browser.
     node.connect(context.destination);
+    // A context the browser keeps suspended is resumed again when a flow starts (startFlow).
     void context.resume().catch(() => undefined);
     return { stream, context, node, source };
   } catch (e) {
-    await context.close().catch(() => undefined);
+    await releaseContext(context);
     throw e;
   }
+}
+
+/** Closes a capture context; one that will not close is already unusable, so nothing more is done. */
+async function releaseContext(context: AudioContext): Promise<void> {
+  await context.close().catch(() => undefined);
 }
 
 /** Resumes a context, failing when the browser keeps it suspended (no user gesture yet). */
 async function resumeWithin(context: AudioContext, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  // A refused resume is judged by the state below, not by the rejection.
   await Promise.race([context.resume().catch(() => undefined), timeout]);
   clearTimeout(timer);
   if (context.state !== 'running') {
