@@ -358,6 +358,25 @@ describe('RadioScreenState leaving', () => {
   });
 });
 
+describe('RadioScreenState disposal failures', () => {
+  it('logs a foreground service that will not stop and a microphone that will not close, and goes on', async () => {
+    ctx.foregroundService.stop = async () => {
+      throw new Error('host gone');
+    };
+    ctx.microphone!.close = async () => {
+      throw new Error('device busy');
+    };
+    const { s, radio } = await openRoom();
+    ctx.navigator.remove(s.route);
+    await settle();
+    expect(radio.calls.at(-1)).toBe('dispose');
+    expect(log.logs.filter((e) => e.level === 'WARN').map((e) => e.message)).toEqual([
+      'foreground service no pudo detenerse: Error: host gone',
+      'micrófono no liberado: Error: device busy',
+    ]);
+  });
+});
+
 describe('RadioScreenState updates', () => {
   it('shows the banner once per build, hides it on tap, and brings it back on the next periodic check', async () => {
     vi.useFakeTimers();
