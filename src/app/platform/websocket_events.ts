@@ -1,4 +1,5 @@
 import { toDisposable, type IDisposable } from '../../base/lifecycle';
+import { MicrotaskBatch, reportListenerFault } from '../../base/microtask';
 import type { WsListener, WsMessage } from './websocket';
 
 export type WsEvent = { readonly kind: 'message'; readonly message: WsMessage } | { readonly kind: 'error'; readonly error: unknown } | { readonly kind: 'done' };
@@ -13,7 +14,7 @@ export class WsEventQueue {
   private _listener: WsListener | null = null;
   private _listened = false;
   private _ended = false;
-  private _scheduled = false;
+  private readonly _delivery = new MicrotaskBatch(() => this._drain());
 
   push(event: WsEvent): void {
     if (this._ended) return;
@@ -21,14 +22,14 @@ export class WsEventQueue {
     // Disposed: nothing more is wanted.
     if (this._listened && this._listener === null) return;
     this._pending.push(event);
-    if (this._listener) this._schedule();
+    if (this._listener) this._delivery.schedule();
   }
 
   listen(listener: WsListener): IDisposable {
     if (this._listened) throw new Error('This connection already has a listener');
     this._listened = true;
     this._listener = listener;
-    if (this._pending.length > 0) this._schedule();
+    if (this._pending.length > 0) this._delivery.schedule();
     return toDisposable(() => {
       if (this._listener !== listener) return;
       this._listener = null;
@@ -36,14 +37,7 @@ export class WsEventQueue {
     });
   }
 
-  private _schedule(): void {
-    if (this._scheduled) return;
-    this._scheduled = true;
-    queueMicrotask(() => this._drain());
-  }
-
   private _drain(): void {
-    this._scheduled = false;
     while (this._pending.length > 0 && this._listener) {
       const event = this._pending.shift() as WsEvent;
       const listener = this._listener;
@@ -52,10 +46,7 @@ export class WsEventQueue {
         else if (event.kind === 'error') listener.onError(event.error);
         else listener.onDone();
       } catch (e) {
-        // A listener's fault must not stall the events behind it; it is reported as uncaught.
-        queueMicrotask(() => {
-          throw e;
-        });
+        reportListenerFault(e);
       }
     }
   }
