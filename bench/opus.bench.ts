@@ -10,7 +10,7 @@ import {
   OPUS_APPLICATION_VOIP,
   type OpusBinding,
 } from '../src/app/features/radio/services/opus/opus_binding';
-import { nodeOpusWasmSource } from '../src/app/features/radio/services/opus/wasm_source_node';
+import { nodeOpusWasmSource } from '../src/app/platform/node/opus_wasm_source';
 import { readVoicePcmFile } from '../src/app/platform/node/wav';
 
 const here = dirname(fileURLToPath(import.meta.url));

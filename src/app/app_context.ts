@@ -1,17 +1,22 @@
 import { log } from './core/log_service';
+import type { FrameSource } from './core/ui/frames';
 import { SnackBarQueue } from './core/ui/snack_bar_queue';
 import { LogScreenState } from './features/debug/log_screen';
 import { OtaService } from './features/ota_update/ota_service';
-import { RadioService } from './features/radio/services/radio_service';
-import { JoinScreenState } from './features/radio/presentation/join_screen';
-import type { PageView } from './features/radio/presentation/pages';
+import { JoinScreenState, type JoinScreenContext } from './features/radio/presentation/join_screen';
 import { RadioScreenState } from './features/radio/presentation/radio_screen';
-import type { FrameSource, HeldMicrophone, ScreenContext } from './features/radio/presentation/screen_context';
-import { Navigator, Route } from './navigation/navigator';
+import type { HeldMicrophone, RadioScreenContext } from './features/radio/presentation/radio_screen_context';
+import { RadioService } from './features/radio/services/radio_service';
+import { Navigator } from './navigation/navigator';
+import type { Clipboard } from './platform/clipboard';
 import type { Platform } from './platform/platform';
 
-export interface AppContext extends ScreenContext {
+/** The application around the screens: one object serves every screen's context. */
+export interface AppContext extends JoinScreenContext, RadioScreenContext {
   readonly join: JoinScreenState;
+  readonly clipboard: Clipboard;
+  /** Lets audio play from now on; called inside the user's tap on "CONECTAR" (autoplay rules). */
+  readonly unlockAudio?: () => void;
   dispose(): void;
 }
 
@@ -66,6 +71,6 @@ export function createAppContext(p: Platform, options: AppContextOptions): AppCo
   };
   const join = new JoinScreenState(ctx);
   (ctx as { join: JoinScreenState }).join = join;
-  navigator.push(new Route<PageView, unknown>('page', { screen: 'join', state: join }, { onRemoved: () => join.dispose() }));
+  navigator.push(join.route);
   return ctx;
 }

@@ -2,11 +2,11 @@ import { createRoot } from 'react-dom/client';
 import { createAppContext } from './app_context';
 import { _initForegroundTask } from './core/foreground_config';
 import { log } from './core/log_service';
-import { animationFrames } from './core/ui/frames';
 import { renderCounts } from './core/ui/render_stats';
 import { OtaService } from './features/ota_update/ota_service';
 import { bindBrowserHistory } from './navigation/browser_history';
 import { installPlatform } from './platform/platform';
+import { animationFrames } from './platform/web/animation_frames';
 import { createWebPlatform } from './platform/web/web_platform';
 import { QuivoxApp } from './quivox_app';
 
@@ -49,7 +49,8 @@ function main(): void {
     frames: animationFrames(),
     microphone: web.microphone,
     unlockAudio: () => {
-      web.unlockAudio().catch(() => {});
+      // Audio that cannot be unlocked stays silent; the log says why.
+      web.unlockAudio().catch((e: unknown) => log.warn(`audio no desbloqueado: ${String(e)}`));
     },
   });
   bindBrowserHistory(app.navigator, window);
@@ -60,7 +61,8 @@ function main(): void {
     const ota = new OtaService();
     ota
       .checkAndUpdate()
-      .catch(() => {})
+      // The update service logs its own failures; start-up goes on regardless.
+      .catch(() => undefined)
       .finally(() => ota.dispose());
     registerServiceWorker();
   };

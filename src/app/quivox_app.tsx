@@ -4,7 +4,7 @@ import { useEffect, useRef } from 'react';
 import type { AppContext } from './app_context';
 import { AppTheme } from './core/theme/app_theme';
 import { SnackBarView } from './core/ui/snack_bar_view';
-import { NavigatorView } from './navigation/navigator_view';
+import { NavigatorView } from './navigator_view';
 
 export interface QuivoxAppProps {
   readonly app: AppContext;

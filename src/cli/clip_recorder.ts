@@ -1,6 +1,6 @@
 import { SerialQueue } from '../app/core/serial_queue';
 import type { PcmStream, MicrophoneRecorder, RecordConfig } from '../app/platform/recorder';
-import type { Subscription } from '../app/platform/subscription';
+import type { IDisposable } from '../base/lifecycle';
 import { globalTimers, type Timer, type Timers } from '../app/platform/timers';
 import { FRAME_SAMPLES, PCM_SAMPLE_RATE } from '../protocol/limits';
 
@@ -33,19 +33,19 @@ export class ClipStream implements PcmStream {
     this._schedule();
   }
 
-  listen(onChunk: (chunk: Uint8Array) => void, _onError?: (error: unknown) => void, onDone?: () => void): Subscription {
+  listen(onChunk: (chunk: Uint8Array) => void, _onError?: (error: unknown) => void, onDone?: () => void): IDisposable {
     if (this._listened) throw new Error('This capture already has a listener');
     this._listened = true;
     if (this._ended) {
       if (onDone) queueMicrotask(onDone);
-      return { cancel: async () => {} };
+      return { dispose: () => {} };
     }
     const listener = { onChunk, onDone };
     this._listener = listener;
     // Audio captured before anybody listened is handed over first, as a microphone buffer would.
     for (const chunk of this._backlog.splice(0)) onChunk(chunk);
     return {
-      cancel: async () => {
+      dispose: () => {
         if (this._listener === listener) this._listener = null;
       },
     };
@@ -55,7 +55,7 @@ export class ClipStream implements PcmStream {
   end(): void {
     if (this._ended) return;
     this._ended = true;
-    this._timer?.cancel();
+    this._timer?.dispose();
     this._timer = null;
     this._backlog.length = 0;
     const listener = this._listener;

@@ -1,6 +1,6 @@
 import type { EventStream } from '../app/core/event_stream';
 import { RadioState } from '../app/features/radio/services/radio_state';
-import type { Subscription } from '../app/platform/subscription';
+import { DisposableStore, type IDisposable } from '../base/lifecycle';
 
 /** The six streams of a radio session, as the printer needs them. */
 export interface RadioStreams {
@@ -26,8 +26,8 @@ export interface RecordingEvent {
  * Writes what happens in the room to stdout: one JSON object per line with --json (for scripts
  * and tests), else short human-readable lines.
  */
-export class EventPrinter {
-  private readonly _subs: Subscription[] = [];
+export class EventPrinter implements IDisposable {
+  private readonly _subs = new DisposableStore();
   private _lastState: RadioState | null = null;
 
   constructor(
@@ -37,7 +37,8 @@ export class EventPrinter {
   ) {}
 
   attach(radio: RadioStreams): void {
-    this._subs.push(
+    const subs = this._subs;
+    subs.add(
       radio.stateStream.listen((s) => {
         // Every voice packet sets `receiving` again: a person reading wants the changes only.
         // Scripts get every event, but being disconnected again (leaving after a loss) is no news.
@@ -45,12 +46,12 @@ export class EventPrinter {
         this._lastState = s;
         this.print('state', s);
       }),
-      radio.userCountStream.listen((n) => this.print('user_count', n)),
-      radio.usersStream.listen((u) => this.print('users', [...u])),
-      radio.speakerStream.listen((s) => this.print('speaker', s ?? null)),
-      radio.channelBusyStream.listen((n) => this.print('channel_busy', n)),
-      radio.errorStream.listen((c) => this.print('error', c)),
     );
+    subs.add(radio.userCountStream.listen((n) => this.print('user_count', n)));
+    subs.add(radio.usersStream.listen((u) => this.print('users', [...u])));
+    subs.add(radio.speakerStream.listen((s) => this.print('speaker', s ?? null)));
+    subs.add(radio.channelBusyStream.listen((n) => this.print('channel_busy', n)));
+    subs.add(radio.errorStream.listen((c) => this.print('error', c)));
   }
 
   print(event: CliEventName, value: unknown): void {
@@ -61,9 +62,9 @@ export class EventPrinter {
     this._write(humanLine(event, value));
   }
 
-  async dispose(): Promise<void> {
-    const subs = this._subs.splice(0);
-    await Promise.all(subs.map((s) => s.cancel()));
+  /** Stops printing; it can be attached again afterwards. */
+  dispose(): void {
+    this._subs.clear();
   }
 }
 

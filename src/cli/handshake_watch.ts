@@ -33,7 +33,7 @@ export class HandshakeWatch implements WebSocketFactory {
     });
     this._pending.add(timer);
     const settled = () => {
-      timer.cancel();
+      timer.dispose();
       this._pending.delete(timer);
     };
     conn.ready.then(
@@ -53,7 +53,7 @@ export class HandshakeWatch implements WebSocketFactory {
   /** Stops watching: handshakes still under way report nothing. */
   dispose(): void {
     this._disposed = true;
-    for (const t of this._pending) t.cancel();
+    for (const t of this._pending) t.dispose();
     this._pending.clear();
   }
 }

@@ -2,7 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { log } from '../app/core/log_service';
 import { AudioService } from '../app/features/radio/services/audio_service';
 import { setOpusWasmSource } from '../app/features/radio/services/opus/opus_binding';
-import { nodeOpusWasmSource } from '../app/features/radio/services/opus/wasm_source_node';
+import { nodeOpusWasmSource } from '../app/platform/node/opus_wasm_source';
 import { RadioService } from '../app/features/radio/services/radio_service';
 import { createNodePlatform } from '../app/platform/node/node_platform';
 import { installPlatform } from '../app/platform/platform';
@@ -258,8 +258,8 @@ async function runJoin(o: JoinOptions, p: Prepared, io: CliIo): Promise<number> 
     sockets.dispose();
     clearTimeout(durationTimer);
     clearTimeout(connectTimer);
-    await errorSub.cancel();
-    await admittedSub.cancel();
+    errorSub.dispose();
+    admittedSub.dispose();
     try {
       await radio.dispose();
     } catch (e) {

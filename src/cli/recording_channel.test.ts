@@ -1,6 +1,6 @@
 import { dirname } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MissingPluginException } from '../app/platform/method_channel';
+import { MissingPluginException, PlatformException } from '../app/platform/method_channel';
 import type { RecordingEvent } from './event_printer';
 import { RecordingChannel, safeName, type PcmSink } from './recording_channel';
 
@@ -103,8 +103,8 @@ describe('RecordingChannel', () => {
   it('fails the calls that the native side would refuse', async () => {
     const { channel } = setup();
     await expect(channel.invokeMethod('vibrate')).rejects.toBeInstanceOf(MissingPluginException);
-    await expect(channel.invokeMethod('playPcmChunk', { pcm: new Uint8Array(3) })).rejects.toThrow(TypeError);
-    await expect(channel.invokeMethod('setVolume', { level: 'loud' })).rejects.toThrow(TypeError);
+    await expect(channel.invokeMethod('playPcmChunk', { pcm: new Uint8Array(3) })).rejects.toThrow(PlatformException);
+    await expect(channel.invokeMethod('setVolume', { level: 'loud' })).rejects.toThrow(PlatformException);
   });
 });
 

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import { AUDIO_CHANNEL_NAME, MissingPluginException, type MethodChannel } from '../app/platform/method_channel';
+import { audioMethodCalls, type InProcessAudioChannel } from '../app/platform/audio_channel';
+import { AUDIO_CHANNEL_NAME } from '../app/platform/method_channel';
 import { PCM_SAMPLE_RATE } from '../protocol/limits';
 import type { RecordingEvent } from './event_printer';
 
@@ -35,8 +36,9 @@ interface Transmission {
  * The CLI's side of the native audio channel: instead of a loudspeaker, what the app plays is
  * written to WAV files, at the volume last set. Calls are handled in the order they are made.
  */
-export class RecordingChannel implements MethodChannel {
+export class RecordingChannel implements InProcessAudioChannel {
   readonly name = AUDIO_CHANNEL_NAME;
+  readonly invokeMethod = audioMethodCalls(this);
   private _level = 1;
   private _current: Transmission | null = null;
   private readonly _pendingFiles = new Set<Promise<void>>();
@@ -54,31 +56,19 @@ export class RecordingChannel implements MethodChannel {
     return this._played;
   }
 
-  async invokeMethod(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
-    switch (method) {
-      case 'playPcmChunk': {
-        const pcm = args.pcm;
-        if (!(pcm instanceof Uint8Array) || pcm.length % 2 !== 0) {
-          throw new TypeError('"pcm" must be a byte array of whole 16-bit samples');
-        }
-        this._play(pcm);
-        return null;
-      }
-      case 'setVolume': {
-        const level = args.level;
-        if (typeof level !== 'number' || !Number.isFinite(level)) throw new TypeError('"level" must be a number');
-        this._level = Math.min(1, Math.max(0, level));
-        return null;
-      }
-      case 'setSpeakerMode':
-        return null;
-      case 'stopPlayback':
-        // End what is being written so that nothing of it is lost if the process ends next.
-        await this.endTransmission();
-        return null;
-      default:
-        throw new MissingPluginException(method, this.name);
-    }
+  async playPcmChunk({ pcm }: { pcm: Uint8Array }): Promise<void> {
+    this._play(pcm);
+  }
+
+  async setVolume({ level }: { level: number }): Promise<void> {
+    this._level = Math.min(1, Math.max(0, level));
+  }
+
+  async setSpeakerMode(): Promise<void> {}
+
+  async stopPlayback(): Promise<void> {
+    // End what is being written so that nothing of it is lost if the process ends next.
+    await this.endTransmission();
   }
 
   /** A new transmission by `speaker` begins (the relay's "ptt_start"); ends the current one. */

@@ -1,6 +1,6 @@
 import type { EventStream } from '../app/core/event_stream';
 import { RadioState } from '../app/features/radio/services/radio_state';
-import type { Subscription } from '../app/platform/subscription';
+import { DisposableStore } from '../base/lifecycle';
 import { globalTimers, type Timers } from '../app/platform/timers';
 import type { ClipEnd, ClipRecorder } from './clip_recorder';
 
@@ -36,7 +36,7 @@ class Aborted extends Error {}
  */
 export class Talker {
   private readonly _timers: Timers;
-  private readonly _subs: Subscription[] = [];
+  private readonly _subs = new DisposableStore();
   private readonly _wakers = new Set<() => void>();
   private _speaking = false;
   /** The relay has let us into the room on the current connection (its "welcome" came). */
@@ -57,20 +57,27 @@ export class Talker {
   /** Resolves with the number of transmissions said in full (fewer when aborted). */
   async run(): Promise<number> {
     const r = this._radio;
-    this._subs.push(
+    const subs = this._subs;
+    subs.add(
       r.stateStream.listen((s) => {
         if (s === RadioState.connecting || s === RadioState.disconnected) this._admitted = false;
         this._wake();
       }),
+    );
+    subs.add(
       r.userCountStream.listen(() => {
         this._admitted = true;
         this._wake();
       }),
+    );
+    subs.add(
       r.speakerStream.listen((s) => {
         this._speaking = s !== null;
         if (s === null) this._floorFreedAt = this._events + 1;
         this._wake();
       }),
+    );
+    subs.add(
       r.channelBusyStream.listen(() => {
         this._busyAt = this._events + 1;
         this._wake();
@@ -90,7 +97,7 @@ export class Talker {
       if (!(e instanceof Aborted)) throw e;
     } finally {
       this._signal.removeEventListener('abort', onAbort);
-      for (const s of this._subs.splice(0)) void s.cancel();
+      this._subs.clear();
     }
     return said;
   }
@@ -157,7 +164,7 @@ export class Talker {
       const wait = Math.max(1, Math.min(POLL_MS, deadline - Date.now()));
       await new Promise<void>((resolve) => {
         const done = () => {
-          timer.cancel();
+          timer.dispose();
           this._wakers.delete(done);
           resolve();
         };

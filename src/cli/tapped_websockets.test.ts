@@ -9,7 +9,7 @@ function fakeFactory() {
       ready: Promise.resolve(),
       listen: (l) => {
         listener = l;
-        return { cancel: async () => void (listener = null) };
+        return { dispose: () => void (listener = null) };
       },
       sendText: () => undefined,
       sendBinary: () => undefined,
@@ -43,7 +43,7 @@ describe('TappedWebSockets', () => {
     l.onMessage('{"type":"ptt_end"}');
     l.onMessage('{"type":"ptt_start"}');
     l.onDone();
-    await sub.cancel(); // the connection's end already closed its transmission: no second "end"
+    sub.dispose(); // the connection's end already closed its transmission: no second "end"
     expect(seen).toEqual([
       'start Ana',
       'msg {"type":"ptt_start","name":"Ana"}',
@@ -70,7 +70,7 @@ describe('TappedWebSockets', () => {
       onUserLeft: () => undefined,
     });
     const sub = tapped.connect('wss://x/ws/A').listen({ onMessage: () => undefined, onDone: () => undefined, onError: () => undefined });
-    await sub.cancel();
+    sub.dispose();
     expect(seen).toEqual(['end']);
   });
 });

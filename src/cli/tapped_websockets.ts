@@ -1,5 +1,5 @@
 import type { WebSocketConnection, WebSocketFactory, WsMessage } from '../app/platform/websocket';
-import { decodeJsonObject, readString } from '../protocol/messages';
+import { readServerMessage } from '../protocol/messages';
 
 export interface TransmissionTap {
   /** Another user started talking (the relay's "ptt_start"). */
@@ -48,9 +48,9 @@ export class TappedWebSockets implements WebSocketFactory {
           onError: (error) => listener.onError(error),
         });
         return {
-          cancel: async () => {
+          dispose: () => {
             end();
-            await sub.cancel();
+            sub.dispose();
           },
         };
       },
@@ -60,16 +60,20 @@ export class TappedWebSockets implements WebSocketFactory {
 
 function observe(message: WsMessage, tap: TransmissionTap): void {
   if (typeof message !== 'string') return;
-  let type: string | undefined;
-  let name: string | undefined;
+  let event: (() => void) | null = null;
   try {
-    const obj = decodeJsonObject(message);
-    type = readString(obj, 'type');
-    if (type === 'ptt_start' || type === 'user_left') name = readString(obj, 'name');
+    const m = readServerMessage(message);
+    if (m?.type === 'ptt_start') {
+      const name = m.name();
+      event = () => tap.onSpeakerStart(name);
+    } else if (m?.type === 'ptt_end') {
+      event = () => tap.onSpeakerEnd();
+    } else if (m?.type === 'user_left') {
+      const name = m.name();
+      event = () => tap.onUserLeft(name);
+    }
   } catch {
     return; // the radio service logs what it cannot parse
   }
-  if (type === 'ptt_start') tap.onSpeakerStart(name ?? '');
-  else if (type === 'ptt_end') tap.onSpeakerEnd();
-  else if (type === 'user_left') tap.onUserLeft(name ?? '');
+  event?.();
 }

@@ -1,3 +1,4 @@
+import { DEFAULT_USER_NAME } from './limits';
 import { JsonFraction, isJsonObject, parseStrictJson, type JsonObject, type JsonValue } from './strict_json';
 
 /** Text messages the client sends: always a compact one-key object. */
@@ -85,33 +86,73 @@ export function readType(obj: JsonObject): string {
 }
 
 /**
- * Reads a whole relay message with the client's defaults (`lastCount` stands in for an absent
- * count in "user_joined" and "user_left"). Unknown types give null; bad input throws.
+ * A relay text message whose fields are read when asked for, each with the client's default
+ * (`lastCount` stands in for an absent count in "user_joined" and "user_left"). A handler that
+ * acts field by field thus keeps what it did before it met a bad value, and a bad value throws
+ * where it is read. `users()` checks that "users" is a list at once and each element only as the
+ * iteration reaches it.
  */
-export function parseServerMessage(text: string, lastCount = 0): ServerMessage | null {
+export type ServerMessageReader =
+  | { readonly type: 'welcome'; count(): number; users(): Iterable<string> }
+  | { readonly type: 'user_joined'; count(lastCount: number): number; name(): string }
+  | { readonly type: 'user_left'; count(lastCount: number): number; name(): string }
+  | { readonly type: 'ptt_start'; name(): string }
+  | { readonly type: 'ptt_end' }
+  | { readonly type: 'channel_busy'; name(): string }
+  | { readonly type: 'pong' }
+  | { readonly type: 'error'; code(): string };
+
+function* stringElements(key: string, values: readonly JsonValue[]): Iterable<string> {
+  for (const v of values) yield requireStringElement(key, v);
+}
+
+/**
+ * Reads a relay text message: throws when it is not a JSON object or its "type" is not a string;
+ * null for a type the client does not know (to be ignored).
+ */
+export function readServerMessage(text: string): ServerMessageReader | null {
   const obj = decodeJsonObject(text);
   const type = readType(obj);
+  const name = (fallback: string) => () => readString(obj, 'name') ?? fallback;
+  const count = (lastCount: number) => readInt(obj, 'count') ?? lastCount;
   switch (type) {
-    case 'welcome': {
-      const count = readInt(obj, 'count') ?? 1;
-      const users = (readArray(obj, 'users') ?? []).map((u) => requireStringElement('users', u));
-      return { type, count, users };
-    }
+    case 'welcome':
+      return { type, count: () => count(1), users: () => stringElements('users', readArray(obj, 'users') ?? []) };
     case 'user_joined':
-      return { type, count: readInt(obj, 'count') ?? lastCount, name: readString(obj, 'name') ?? 'Usuario' };
+      return { type, count, name: name(DEFAULT_USER_NAME) };
     case 'user_left':
-      return { type, count: readInt(obj, 'count') ?? lastCount, name: readString(obj, 'name') ?? '' };
+      return { type, count, name: name('') };
     case 'ptt_start':
-      return { type, name: readString(obj, 'name') ?? '' };
     case 'channel_busy':
-      return { type, name: readString(obj, 'name') ?? '' };
+      return { type, name: name('') };
     case 'ptt_end':
     case 'pong':
       return { type };
     case 'error':
-      return { type, code: readString(obj, 'code') ?? 'unknown' };
+      return { type, code: () => readString(obj, 'code') ?? 'unknown' };
     default:
       return null;
+  }
+}
+
+/** Reads a whole relay message at once, with the client's defaults. Unknown types give null; bad input throws. */
+export function parseServerMessage(text: string, lastCount = 0): ServerMessage | null {
+  const m = readServerMessage(text);
+  if (m === null) return null;
+  switch (m.type) {
+    case 'welcome':
+      return { type: m.type, count: m.count(), users: [...m.users()] };
+    case 'user_joined':
+    case 'user_left':
+      return { type: m.type, count: m.count(lastCount), name: m.name() };
+    case 'ptt_start':
+    case 'channel_busy':
+      return { type: m.type, name: m.name() };
+    case 'ptt_end':
+    case 'pong':
+      return { type: m.type };
+    case 'error':
+      return { type: m.type, code: m.code() };
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loggableAddress, relayAddress } from './address';
-import { encodeClientMessage, parseClientMessage, parseServerMessage } from './messages';
+import { encodeClientMessage, parseClientMessage, parseServerMessage, readServerMessage } from './messages';
 import { normalizeRoomCode } from './limits';
 
 describe('relay address', () => {
@@ -70,6 +70,25 @@ describe('relay messages', () => {
     ['a bare string', '"welcome"'],
   ])('%s is a parse error', (_label, text) => {
     expect(() => parseServerMessage(text)).toThrow();
+  });
+
+  it('reads field by field, so a bad value fails only where it is read', () => {
+    const welcome = readServerMessage('{"type":"welcome","count":2,"users":["a","b",7,"c"]}');
+    if (welcome?.type !== 'welcome') throw new Error(`unexpected ${JSON.stringify(welcome)}`);
+    expect(welcome.count()).toBe(2);
+    const seen: string[] = [];
+    expect(() => {
+      for (const u of welcome.users()) seen.push(u);
+    }).toThrow('"users[]": expected a string, got number 7');
+    expect(seen).toEqual(['a', 'b']);
+
+    const joined = readServerMessage('{"type":"user_joined","count":4,"name":5}');
+    if (joined?.type !== 'user_joined') throw new Error(`unexpected ${JSON.stringify(joined)}`);
+    expect(joined.count(9)).toBe(4);
+    expect(() => joined.name()).toThrow('"name": expected a string');
+    // "users" that is not a list fails before anything is iterated.
+    const notList = readServerMessage('{"type":"welcome","users":"a"}');
+    expect(() => notList?.type === 'welcome' && notList.users()).toThrow('"users": expected an array');
   });
 
   it('reads client messages on the relay side', () => {

@@ -2,7 +2,7 @@
  * In-memory WebSocket connections for tests that run on fake timers, where a real socket cannot
  * make progress. The test decides when each handshake completes and what arrives.
  */
-import type { Subscription } from '../../src/app/platform/subscription';
+import type { IDisposable } from '../../src/base/lifecycle';
 import type {
   WebSocketConnection,
   WebSocketFactory,
@@ -58,10 +58,10 @@ export class FakeConnection implements WebSocketConnection {
     this.listener?.onError(error);
   }
 
-  listen(listener: WsListener): Subscription {
+  listen(listener: WsListener): IDisposable {
     this.listener = listener;
     return {
-      cancel: async () => {
+      dispose: () => {
         if (this.listener === listener) this.listener = null;
       },
     };

@@ -6,6 +6,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { generate } from 'selfsigned';
 import { WebSocketServer, type WebSocket } from 'ws';
 
@@ -59,6 +60,7 @@ export class RelayPeer {
     private readonly _ws: WebSocket,
     /** The request's path and query, e.g. "/ws/AB12?name=Ana&codec=opus&build=28". */
     readonly url: string,
+    private readonly _socket: Duplex,
   ) {
     _ws.on('message', (data: Buffer, isBinary: boolean) => {
       this.received.push(isBinary ? new Uint8Array(data) : data.toString('utf8'));
@@ -93,6 +95,11 @@ export class RelayPeer {
     this._ws.close(code);
   }
 
+  /** Writes bytes straight onto the connection, past the WebSocket framing (e.g. a forbidden frame). */
+  sendRaw(bytes: Uint8Array): void {
+    this._socket.write(bytes);
+  }
+
   /** Drops the TCP connection without a close handshake. */
   terminate(): void {
     this._ws.terminate();
@@ -119,7 +126,7 @@ export class ScriptedRelay {
     readonly host: string,
     readonly certificate: TestCertificate | null,
   ) {
-    _wss.on('connection', (ws, req) => this.peers.push(new RelayPeer(ws, req.url ?? '')));
+    _wss.on('connection', (ws, req) => this.peers.push(new RelayPeer(ws, req.url ?? '', req.socket)));
   }
 
   static async start(options: ScriptedRelayOptions = {}): Promise<ScriptedRelay> {

@@ -28,7 +28,7 @@ describe('EventController', () => {
       () => done++,
     );
     c.add('x');
-    await sub.cancel();
+    sub.dispose();
     await c.close();
     expect(got).toEqual([]);
     expect(done).toBe(0);

@@ -1,7 +1,8 @@
-import type { Subscription } from '../platform/subscription';
+import { NONE, type IDisposable } from '../../base/lifecycle';
+import { MicrotaskBatch, reportListenerFault } from '../../base/microtask';
 
 export interface EventStream<T> {
-  listen(onEvent: (event: T) => void, onDone?: () => void): Subscription;
+  listen(onEvent: (event: T) => void, onDone?: () => void): IDisposable;
 }
 
 /**
@@ -12,7 +13,7 @@ export interface EventStream<T> {
 export class EventController<T> {
   private readonly _listeners = new Map<object, { onEvent: (e: T) => void; onDone?: () => void }>();
   private readonly _queue: T[] = [];
-  private _scheduled = false;
+  private readonly _delivery = new MicrotaskBatch(() => this._drain());
   private _closed = false;
   private _closeDone: Promise<void> | null = null;
   private _resolveClose: (() => void) | null = null;
@@ -29,7 +30,7 @@ export class EventController<T> {
   add(event: T): void {
     if (this._closed) throw new Error('Cannot add an event to a closed stream');
     this._queue.push(event);
-    this._schedule();
+    this._delivery.schedule();
   }
 
   /** Closes the channel; resolves once every event already emitted has been delivered. */
@@ -37,19 +38,12 @@ export class EventController<T> {
     if (!this._closeDone) {
       this._closed = true;
       this._closeDone = new Promise((resolve) => (this._resolveClose = resolve));
-      this._schedule();
+      this._delivery.schedule();
     }
     return this._closeDone;
   }
 
-  private _schedule(): void {
-    if (this._scheduled) return;
-    this._scheduled = true;
-    queueMicrotask(() => this._drain());
-  }
-
   private _drain(): void {
-    this._scheduled = false;
     while (this._queue.length > 0) {
       const event = this._queue.shift() as T;
       for (const [key, l] of [...this._listeners]) {
@@ -58,9 +52,7 @@ export class EventController<T> {
           l.onEvent(event);
         } catch (e) {
           // One listener's failure must not keep the event from the others.
-          queueMicrotask(() => {
-            throw e;
-          });
+          reportListenerFault(e);
         }
       }
     }
@@ -73,15 +65,15 @@ export class EventController<T> {
     }
   }
 
-  private _listen(onEvent: (event: T) => void, onDone?: () => void): Subscription {
+  private _listen(onEvent: (event: T) => void, onDone?: () => void): IDisposable {
     if (this._closed && !this._resolveClose) {
       if (onDone) queueMicrotask(onDone);
-      return { cancel: async () => {} };
+      return NONE;
     }
     const key = {};
     this._listeners.set(key, { onEvent, onDone });
     return {
-      cancel: async () => {
+      dispose: () => {
         this._listeners.delete(key);
       },
     };

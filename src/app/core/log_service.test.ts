@@ -12,9 +12,9 @@ describe('LogService', () => {
     log.consoleSink = (line) => echoed.push(line);
     const counts: number[] = [];
     const listener = () => counts.push(log.entryCount.value);
-    log.entryCount.addListener(listener);
+    const registration = log.entryCount.onChange(listener);
     for (let i = 1; i <= 301; i++) log.info(`m${i}`);
-    log.entryCount.removeListener(listener);
+    registration.dispose();
     const logs = log.logs;
     expect(logs).toHaveLength(300);
     expect(logs[0].message).toBe('m2');
@@ -51,7 +51,7 @@ describe('LogService', () => {
     expect(log.allText).toBe(copy[0].formatted);
     log.info('two');
     const notified: number[] = [];
-    log.entryCount.addListener(() => notified.push(log.entryCount.value));
+    log.entryCount.onChange(() => notified.push(log.entryCount.value));
     log.clear();
     expect(notified).toEqual([0]);
     expect(copy).toHaveLength(1);

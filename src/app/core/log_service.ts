@@ -1,3 +1,6 @@
+import type { IDisposable } from '../../base/lifecycle';
+import { Listeners } from '../../base/listeners';
+
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR';
 
 const MAX_ENTRIES = 300;
@@ -25,7 +28,7 @@ export class LogEntry {
 
 /** A value with listeners that are called synchronously on every set, changed or not. */
 export class ObservableInt {
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   constructor(private _value: number) {}
 
@@ -35,15 +38,11 @@ export class ObservableInt {
 
   set value(v: number) {
     this._value = v;
-    for (const l of [...this._listeners]) l();
+    this._listeners.fire();
   }
 
-  addListener(listener: () => void): void {
-    this._listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+  onChange(listener: () => void): IDisposable {
+    return this._listeners.add(listener);
   }
 }
 

@@ -4,6 +4,7 @@ export class SerialQueue {
 
   run<T>(task: () => Promise<T> | T): Promise<T> {
     const result = this._tail.then(task, task);
+    // The tail only keeps the order; each task's failure reaches its own caller through `result`.
     this._tail = result.catch(() => undefined);
     return result;
   }

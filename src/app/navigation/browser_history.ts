@@ -1,8 +1,14 @@
+import { DisposableStore, toDisposable, type IDisposable } from '../../base/lifecycle';
 import type { Navigator } from './navigator';
 
 /** The part of the browser's window that the binding uses (a fake in unit tests). */
 export interface HistoryWindow {
-  readonly history: Pick<History, 'pushState' | 'replaceState' | 'go' | 'state'>;
+  readonly history: {
+    readonly state: unknown;
+    pushState(state: unknown, unused: string): void;
+    replaceState(state: unknown, unused: string): void;
+    go(delta?: number): void;
+  };
   addEventListener(type: 'popstate', listener: (e: { state: unknown }) => void): void;
   removeEventListener(type: 'popstate', listener: (e: { state: unknown }) => void): void;
 }
@@ -22,7 +28,7 @@ function depthOf(state: unknown): number {
  * that refuses the back action gets its entry pushed again; routes popped by the app take their
  * entries back with history.go.
  */
-export function bindBrowserHistory(navigator: Navigator, win: HistoryWindow): () => void {
+export function bindBrowserHistory(navigator: Navigator, win: HistoryWindow): IDisposable {
   let depth = 0;
   // The depth that a history.go() issued by us will land on; its popstate is not a back action.
   let expected: number | null = null;
@@ -61,11 +67,10 @@ export function bindBrowserHistory(navigator: Navigator, win: HistoryWindow): ()
     reconcile();
   };
 
+  const binding = new DisposableStore();
   win.addEventListener('popstate', onPopState);
-  const unsubscribe = navigator.changed.subscribe(reconcile);
+  binding.add(toDisposable(() => win.removeEventListener('popstate', onPopState)));
+  binding.add(navigator.changed.onChange(reconcile));
   reconcile();
-  return () => {
-    unsubscribe();
-    win.removeEventListener('popstate', onPopState);
-  };
+  return binding;
 }

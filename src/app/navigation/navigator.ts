@@ -1,3 +1,4 @@
+import type { IDisposable } from '../../base/lifecycle';
 import { ChangeSignal } from '../core/ui/change_signal';
 
 /** What the view draws for a route; each screen and dialog has its own shape. */
@@ -46,7 +47,7 @@ export class Route<V = unknown, R = unknown> {
 }
 
 /** The stack of pages and dialogs; the first route is the home page and is never popped. */
-export class Navigator {
+export class Navigator implements IDisposable {
   readonly changed = new ChangeSignal();
   private readonly _routes: Route[] = [];
 
@@ -56,6 +57,15 @@ export class Navigator {
 
   get top(): Route | undefined {
     return this._routes[this._routes.length - 1];
+  }
+
+  /**
+   * Shows a modal dialog route: `dismissible` lets the back action (or a tap outside) close it
+   * with no result. The promise settles with its value, undefined when dismissed.
+   */
+  showDialog<V, R>(view: V, options: { dismissible: boolean }): { route: Route<V, R>; result: Promise<R | undefined> } {
+    const route = new Route<V, R>('dialog', view, { onBack: () => options.dismissible });
+    return { route, result: this.push<R>(route) };
   }
 
   /** Puts a route on top; the promise settles with its result when it leaves the stack. */
@@ -111,6 +121,6 @@ export class Navigator {
   dispose(): void {
     for (const route of this._routes.splice(0).reverse()) route._remove(undefined);
     this.changed.notify();
-    this.changed.clear();
+    this.changed.dispose();
   }
 }

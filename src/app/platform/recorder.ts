@@ -1,4 +1,4 @@
-import type { Subscription } from './subscription';
+import type { IDisposable } from '../../base/lifecycle';
 
 /** The capture settings passed unchanged on every start. */
 export interface RecordConfig {
@@ -37,7 +37,7 @@ export const VOICE_RECORD_CONFIG: RecordConfig = {
 
 /** A running capture: chunks of signed 16-bit little-endian mono PCM, of any size. */
 export interface PcmStream {
-  listen(onChunk: (chunk: Uint8Array) => void, onError?: (error: unknown) => void, onDone?: () => void): Subscription;
+  listen(onChunk: (chunk: Uint8Array) => void, onError?: (error: unknown) => void, onDone?: () => void): IDisposable;
 }
 
 /**

@@ -1,6 +1,7 @@
-export interface Timer {
-  cancel(): void;
-}
+import type { IDisposable } from '../../base/lifecycle';
+
+/** A pending one-shot or periodic timer; `dispose` cancels it. */
+export type Timer = IDisposable;
 
 /** Cancellable one-shot and periodic timers. */
 export interface Timers {
@@ -12,10 +13,36 @@ export interface Timers {
 export const globalTimers: Timers = {
   oneShot(ms, callback) {
     const handle = setTimeout(callback, ms);
-    return { cancel: () => clearTimeout(handle) };
+    return { dispose: () => clearTimeout(handle) };
   },
   periodic(ms, callback) {
     const handle = setInterval(callback, ms);
-    return { cancel: () => clearInterval(handle) };
+    return { dispose: () => clearInterval(handle) };
   },
 };
+
+/**
+ * Waits for `work` at most `ms` on `timers`; past that the result is `onTimeout()` (or its
+ * failure). The work itself is not stopped.
+ */
+export function withTimeout<T>(timers: Timers, work: Promise<T>, ms: number, onTimeout: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = timers.oneShot(ms, () => {
+      try {
+        resolve(onTimeout());
+      } catch (e) {
+        reject(e);
+      }
+    });
+    work.then(
+      (v) => {
+        timer.dispose();
+        resolve(v);
+      },
+      (e) => {
+        timer.dispose();
+        reject(e);
+      },
+    );
+  });
+}

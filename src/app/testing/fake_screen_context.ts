@@ -1,18 +1,17 @@
 // Fakes of the services and platform parts the screens use, for the state objects' unit tests.
+import { toDisposable } from '../../base/lifecycle';
 import { EventController } from '../core/event_stream';
 import { log } from '../core/log_service';
 import { SnackBarQueue } from '../core/ui/snack_bar_queue';
 import { Navigator, Route } from '../navigation/navigator';
+import type { Clipboard } from '../platform/clipboard';
 import type { PermissionStatus } from '../platform/permissions';
 import { globalTimers } from '../platform/timers';
+import type { UpdateCheck, UpdateChecker } from '../features/ota_update/update_checker';
+import type { JoinScreenContext } from '../features/radio/presentation/join_screen';
+import type { RadioScreenArgs, RadioScreenContext, RadioSession } from '../features/radio/presentation/radio_screen_context';
 import type { RadioState } from '../features/radio/services/radio_state';
-import type {
-  RadioScreenArgs,
-  RadioSession,
-  ScreenContext,
-  UpdateCheck,
-  UpdateChecker,
-} from '../features/radio/presentation/screen_context';
+import type { ScreenContext } from '../features/radio/presentation/screen_context';
 
 export class FakeRadio implements RadioSession {
   readonly calls: string[] = [];
@@ -113,12 +112,13 @@ export class FakePrefs {
   }
 }
 
-export interface FakeContext extends ScreenContext {
+export interface FakeContext extends JoinScreenContext, RadioScreenContext {
   readonly radios: FakeRadio[];
   readonly ota: FakeOta;
   readonly prefs: FakePrefs;
   readonly opened: string[];
   readonly foreground: string[];
+  readonly clipboard: Clipboard;
   readonly clipboardTexts: string[];
   permission: PermissionStatus;
   ignoringBattery: boolean;
@@ -168,8 +168,9 @@ export function fakeContext(): FakeContext {
     timers: globalTimers,
     frames: {
       onFrame: (cb) => {
-        frameListeners.add(cb);
-        return () => frameListeners.delete(cb);
+        const entry = (now: number) => cb(now);
+        frameListeners.add(entry);
+        return toDisposable(() => frameListeners.delete(entry));
       },
     },
     log,

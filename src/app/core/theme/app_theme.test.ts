@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { _color } from '../../features/debug/log_screen';
-import { SNACK_GREEN, SNACK_RED } from '../../features/radio/presentation/screen_context';
+import { SNACK_GREEN, SNACK_RED } from '../ui/snack_bar_queue';
 import { AppTheme } from './app_theme';
 import { AppColors, cssColor } from './colors';
 

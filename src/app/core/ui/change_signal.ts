@@ -1,39 +1,45 @@
+import type { IDisposable } from '../../../base/lifecycle';
+import { Listeners } from '../../../base/listeners';
+
 /**
  * A rebuild request channel for a screen's state object. The version only moves when the state
  * really changed, so a view bound with useSyncExternalStore skips renders for repeated values.
  */
-export class ChangeSignal {
-  private readonly _listeners = new Set<() => void>();
+export class ChangeSignal implements IDisposable {
+  private readonly _listeners = new Listeners();
   private _version = 0;
 
   get version(): number {
     return this._version;
   }
 
-  /** Adds a listener; returns the function that removes it (the useSyncExternalStore shape). */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
   readonly getVersion = (): number => this._version;
+
+  /** Calls `listener` on every change until the registration is disposed. */
+  onChange(listener: () => void): IDisposable {
+    return this._listeners.add(listener);
+  }
 
   notify(): void {
     this._version++;
-    for (const l of [...this._listeners]) l();
+    this._listeners.fire();
   }
 
-  clear(): void {
+  /** Drops every listener (the state object is going away). */
+  dispose(): void {
     this._listeners.clear();
   }
 }
 
+/** What a view reads of a text field's content. */
+export interface TextView {
+  readonly text: string;
+}
+
 /** A text field's content, shared by the state object and the view. */
-export class TextController {
+export class TextController implements TextView, IDisposable {
   private _text = '';
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private _disposed = false;
 
   get text(): string {
@@ -43,15 +49,11 @@ export class TextController {
   set text(value: string) {
     if (this._disposed || value === this._text) return;
     this._text = value;
-    for (const l of [...this._listeners]) l();
+    this._listeners.fire();
   }
 
-  addListener(listener: () => void): void {
-    this._listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+  onChange(listener: () => void): IDisposable {
+    return this._listeners.add(listener);
   }
 
   dispose(): void {

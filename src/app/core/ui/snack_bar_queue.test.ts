@@ -8,7 +8,7 @@ describe('SnackBarQueue', () => {
     vi.useFakeTimers();
     const q = new SnackBarQueue();
     const seen: (string | null)[] = [];
-    q.changed.subscribe(() => seen.push(q.current?.message ?? null));
+    q.changed.onChange(() => seen.push(q.current?.message ?? null));
     q.show({ message: 'a' });
     q.show({ message: 'b', durationMs: 2000 });
     q.show({ message: 'c' });

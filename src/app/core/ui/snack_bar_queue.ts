@@ -1,6 +1,15 @@
 import { globalTimers, type Timer, type Timers } from '../../platform/timers';
 import { ChangeSignal } from './change_signal';
 
+/** Backgrounds of the screens' snack bars: errors in red, the busy channel in green. */
+export const SNACK_RED = 0xffff4444;
+export const SNACK_GREEN = 0xff00cc66;
+
+/** A failure's text as a snack bar shows it. */
+export function failureText(e: unknown): string {
+  return String(e);
+}
+
 /** The toolkit's default snack bar duration. */
 export const DEFAULT_SNACK_BAR_MS = 4000;
 
@@ -52,7 +61,7 @@ export class SnackBarQueue {
   /** Ends the snack bar on screen early (its close action); the next waiting one follows. */
   hideCurrent(): void {
     if (!this._current) return;
-    this._timer?.cancel();
+    this._timer?.dispose();
     this._timer = null;
     this._current = null;
     const next = this._waiting.shift();
@@ -62,7 +71,7 @@ export class SnackBarQueue {
 
   /** Removes the snack bar on screen and every one waiting. */
   clearSnackBars(): void {
-    this._timer?.cancel();
+    this._timer?.dispose();
     this._timer = null;
     this._waiting.length = 0;
     if (this._current) {
@@ -73,7 +82,7 @@ export class SnackBarQueue {
 
   dispose(): void {
     this.clearSnackBars();
-    this.changed.clear();
+    this.changed.dispose();
   }
 
   private _present(snack: ShownSnackBar): void {

@@ -45,4 +45,15 @@ describe('LogScreenState', () => {
     log.info('after');
     expect(s.changed.version).toBe(v1);
   });
+
+  it('still confirms a copy the clipboard refuses, and says in the log that it failed', async () => {
+    const snacks = new SnackBarQueue();
+    const s = new LogScreenState(log, { setText: () => Promise.reject(new Error('sin foco')) }, snacks);
+    s.initState();
+    s.copyAll();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(snacks.current?.message).toBe('Logs copiados al portapapeles');
+    expect(log.logs.map((e) => `${e.level} ${e.message}`)).toEqual(['WARN portapapeles no disponible: Error: sin foco']);
+    s.dispose();
+  });
 });

@@ -1,10 +1,10 @@
+import { DisposableStore, type IDisposable } from '../../../base/lifecycle';
 import type { LogEntry, LogService } from '../../core/log_service';
 import { AppColors } from '../../core/theme/colors';
 import { ChangeSignal } from '../../core/ui/change_signal';
 import type { SnackBarQueue } from '../../core/ui/snack_bar_queue';
 import { Route } from '../../navigation/navigator';
 import type { Clipboard } from '../../platform/clipboard';
-import type { PageView } from '../radio/presentation/pages';
 
 /** The text colour of a log entry by its level word. */
 export function _color(level: string): number {
@@ -21,11 +21,18 @@ export interface ScrollController {
   jumpTo(offset: number): void;
 }
 
-/** A scroll controller the view attaches its list element to. */
-export class ListScrollController implements ScrollController {
-  private _target: { scrollTop: number; scrollHeight: number; clientHeight: number } | null = null;
+/** The scrolling element's part that the controller reads and moves. */
+export interface ScrollTarget {
+  scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+}
 
-  attach(target: { scrollTop: number; scrollHeight: number; clientHeight: number } | null): void {
+/** A scroll controller the view attaches its list element to. */
+export class ListScrollController implements ScrollController, IDisposable {
+  private _target: ScrollTarget | null = null;
+
+  attach(target: ScrollTarget | null): void {
     this._target = target;
   }
 
@@ -47,30 +54,51 @@ export class ListScrollController implements ScrollController {
   }
 }
 
+/** What the log viewer's view reads and calls. */
+export interface LogScreenViewModel {
+  readonly changed: ChangeSignal;
+  /** The page, which the view's back arrow removes. */
+  readonly route: Route<LogPage, unknown>;
+  readonly _scrollController: { attach(target: ScrollTarget | null): void };
+  readonly logs: readonly LogEntry[];
+  afterListFrame(): void;
+  copyAll(): void;
+  clearLogs(): void;
+}
+
+/** The log viewer's page. */
+export interface LogPage {
+  readonly screen: 'log';
+  readonly state: LogScreenViewModel;
+}
+
 /** The hidden log viewer's state: follows the shared log live, copies and clears it. */
-export class LogScreenState {
+export class LogScreenState implements LogScreenViewModel {
   readonly changed = new ChangeSignal();
-  readonly route: Route<PageView, unknown>;
-  readonly _scrollController = new ListScrollController();
+  readonly route: Route<LogPage, unknown>;
+  private readonly _owned = new DisposableStore();
+  readonly _scrollController = this._owned.add(new ListScrollController());
   private _mounted = false;
-  private readonly _onLog = () => this.changed.notify();
 
   constructor(
     private readonly _log: LogService,
     private readonly _clipboard: Clipboard,
     private readonly _snackBars: SnackBarQueue,
   ) {
-    this.route = new Route<PageView, unknown>('page', { screen: 'log', state: this }, { onRemoved: () => this.dispose() });
+    this.route = new Route<LogPage, unknown>('page', { screen: 'log', state: this }, { onRemoved: () => this.dispose() });
+    this._owned.add(this.changed);
   }
 
+  /** @internal */
   get mounted(): boolean {
     return this._mounted;
   }
 
+  /** @internal Starts following the log. */
   initState(): void {
-    if (this._mounted) return;
+    if (this._mounted || this._owned.isDisposed) return;
     this._mounted = true;
-    this._log.entryCount.addListener(this._onLog);
+    this._owned.add(this._log.entryCount.onChange(() => this.changed.notify()));
   }
 
   /** A fresh snapshot for each build, oldest first. */
@@ -86,7 +114,7 @@ export class LogScreenState {
 
   /** "Copiar todo": not waiting for the clipboard's confirmation. */
   copyAll(): void {
-    this._clipboard.setText(this._log.allText).catch(() => {});
+    this._clipboard.setText(this._log.allText).catch((e: unknown) => this._log.warn(`portapapeles no disponible: ${String(e)}`));
     this._snackBars.show({ message: 'Logs copiados al portapapeles', durationMs: 4000 });
   }
 
@@ -96,10 +124,9 @@ export class LogScreenState {
     this.changed.notify();
   }
 
+  /** @internal Stops following the log and releases the scroll controller. */
   dispose(): void {
     this._mounted = false;
-    this._log.entryCount.removeListener(this._onLog);
-    this._scrollController.dispose();
-    this.changed.clear();
+    this._owned.dispose();
   }
 }

@@ -11,10 +11,10 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { AppColors, cssColor } from '../../core/theme/colors';
 import { useChange } from '../../core/ui/use_change';
 import type { Navigator } from '../../navigation/navigator';
-import { _color, type LogScreenState } from './log_screen';
+import { _color, type LogScreenViewModel } from './log_screen';
 
 /** The hidden log viewer: the live log, "Copiar todo" and "Limpiar". */
-export function LogScreenView({ state, navigator }: { state: LogScreenState; navigator: Navigator }) {
+export function LogScreenView({ state, navigator }: { state: LogScreenViewModel; navigator: Navigator }) {
   const version = useChange(state.changed);
   const listRef = useRef<HTMLDivElement>(null);
   const logs = state.logs;

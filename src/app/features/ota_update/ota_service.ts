@@ -250,6 +250,7 @@ export class OtaService {
     } catch (e) {
       if (tempPath !== undefined) {
         const files = this._files ?? platform().files;
+        // Best-effort clean-up: the download's own failure is what is logged and passed on.
         await files.remove(tempPath).catch(() => undefined);
       }
       log.error('OTA download/install falló', e);
@@ -292,9 +293,11 @@ export class OtaService {
       return bytesToHex(hash.digest());
     } catch (e) {
       abort.abort();
+      // The failure that ended the download is the one thrown; the writer is closed on a best-effort basis.
       await writer?.close().catch(() => undefined);
       throw e;
     } finally {
+      // Gives the connection back; a body that cannot be closed any more has nothing left to release.
       void iterator?.return?.().catch(() => undefined);
     }
   }

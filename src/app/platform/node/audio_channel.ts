@@ -1,5 +1,6 @@
 // The Node native side of the audio channel: what the app asks to play goes to a WAV file.
-import { AUDIO_CHANNEL_NAME, MissingPluginException, PlatformException, type MethodChannel } from '../method_channel';
+import { audioMethodCalls, type InProcessAudioChannel } from '../audio_channel';
+import { AUDIO_CHANNEL_NAME, PlatformException } from '../method_channel';
 import { WavFileWriter } from './wav';
 
 export interface WavAudioChannelOptions {
@@ -12,8 +13,9 @@ export interface WavAudioChannelOptions {
  * WAV file in arrival order; "stopPlayback" waits until everything is written and the header is
  * up to date (the file stays open for the next session); close() finishes the file.
  */
-export class WavAudioChannel implements MethodChannel {
+export class WavAudioChannel implements InProcessAudioChannel {
   readonly name = AUDIO_CHANNEL_NAME;
+  readonly invokeMethod = audioMethodCalls(this);
   private _writer: Promise<WavFileWriter> | undefined;
   private _volume = 1;
   private _speakerMode = false;
@@ -33,30 +35,16 @@ export class WavAudioChannel implements MethodChannel {
     return this._speakerMode;
   }
 
-  async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
-    switch (method) {
-      case 'playPcmChunk':
-        return this._play(args?.pcm);
-      case 'setVolume': {
-        const level = args?.level;
-        if (typeof level !== 'number' || !Number.isFinite(level)) {
-          throw new PlatformException('BAD_ARGS', 'setVolume needs a numeric "level"');
-        }
-        this._volume = Math.min(1, Math.max(0, level));
-        return null;
-      }
-      case 'setSpeakerMode': {
-        const enabled = args?.enabled;
-        if (typeof enabled !== 'boolean') throw new PlatformException('BAD_ARGS', 'setSpeakerMode needs a boolean "enabled"');
-        this._speakerMode = enabled;
-        return null;
-      }
-      case 'stopPlayback':
-        if (this._writer) await (await this._writer).flush();
-        return null;
-      default:
-        throw new MissingPluginException(method, this.name);
-    }
+  async setVolume({ level }: { level: number }): Promise<void> {
+    this._volume = Math.min(1, Math.max(0, level));
+  }
+
+  async setSpeakerMode({ enabled }: { enabled: boolean }): Promise<void> {
+    this._speakerMode = enabled;
+  }
+
+  async stopPlayback(): Promise<void> {
+    if (this._writer) await (await this._writer).flush();
   }
 
   /** Writes what is queued, fixes the header and closes the file. */
@@ -66,10 +54,7 @@ export class WavAudioChannel implements MethodChannel {
     if (this._writer) await (await this._writer).close();
   }
 
-  private async _play(pcm: unknown): Promise<null> {
-    if (!(pcm instanceof Uint8Array) || pcm.length % 2 !== 0) {
-      throw new PlatformException('BAD_ARGS', 'playPcmChunk needs "pcm": bytes of 16-bit samples');
-    }
+  async playPcmChunk({ pcm }: { pcm: Uint8Array }): Promise<void> {
     if (this._closed) throw new PlatformException('CLOSED', 'audio output is closed');
     // Scale now, not when the write runs: a later setVolume must not reach this chunk.
     const scaled = applyGain(pcm, this._volume);
@@ -80,7 +65,6 @@ export class WavAudioChannel implements MethodChannel {
     } catch (e) {
       throw new PlatformException('WRITE_FAILED', String(e));
     }
-    return null;
   }
 }
 

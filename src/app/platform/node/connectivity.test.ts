@@ -70,7 +70,7 @@ describe('NodeConnectivitySource', () => {
     const sub = source.listen((r) => reports.push(r));
     vi.advanceTimersByTime(5000);
     expect(reports).toEqual([['wifi', 'ethernet'], ['none'], ['wifi']]);
-    await sub.cancel();
+    sub.dispose();
     tables.push(table('wwan0'));
     vi.advanceTimersByTime(5000);
     expect(reports).toHaveLength(3);
@@ -89,7 +89,7 @@ describe('ManualConnectivitySource', () => {
     source.report(['wifi']);
     source.report(['ethernet', 'wifi']);
     source.report(['wifi', 'ethernet']);
-    await subA.cancel();
+    subA.dispose();
     source.report([]);
     expect(a).toEqual([['wifi'], ['wifi', 'ethernet']]);
     expect(b).toEqual([['wifi'], ['wifi', 'ethernet'], ['none']]);

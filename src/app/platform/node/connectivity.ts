@@ -1,6 +1,6 @@
 import os from 'node:os';
 import type { ConnectivitySource, Transport } from '../connectivity';
-import type { Subscription } from '../subscription';
+import type { IDisposable } from '../../../base/lifecycle';
 import { globalTimers, type Timers } from '../timers';
 
 type InterfaceTable = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
@@ -65,7 +65,7 @@ export class NodeConnectivitySource implements ConnectivitySource {
     this._read = options.readInterfaces ?? os.networkInterfaces;
   }
 
-  listen(onReport: (transports: readonly Transport[]) => void): Subscription {
+  listen(onReport: (transports: readonly Transport[]) => void): IDisposable {
     let last: Transport[] | null = this._poll();
     let active = true;
     const timer = this._timers.periodic(this._intervalMs, () => {
@@ -75,9 +75,9 @@ export class NodeConnectivitySource implements ConnectivitySource {
       onReport(Object.freeze([...now]));
     });
     return {
-      cancel: async () => {
+      dispose: () => {
         active = false;
-        timer.cancel();
+        timer.dispose();
       },
     };
   }
@@ -109,11 +109,11 @@ export class ManualConnectivitySource implements ConnectivitySource {
     for (const listener of [...this._listeners]) listener(Object.freeze([...now]));
   }
 
-  listen(onReport: (transports: readonly Transport[]) => void): Subscription {
+  listen(onReport: (transports: readonly Transport[]) => void): IDisposable {
     const listener = (t: readonly Transport[]) => onReport(t);
     this._listeners.add(listener);
     return {
-      cancel: async () => {
+      dispose: () => {
         this._listeners.delete(listener);
       },
     };

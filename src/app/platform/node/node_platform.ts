@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { ConnectivitySource } from '../connectivity';
-import { AUDIO_CHANNEL_NAME, MissingPluginException, type MethodChannel } from '../method_channel';
+import { audioMethodCalls, type InProcessAudioChannel } from '../audio_channel';
+import { AUDIO_CHANNEL_NAME } from '../method_channel';
 import type { Platform } from '../platform';
 import type { MicrophoneRecorder, PcmStream, RecordConfig } from '../recorder';
 import { globalTimers } from '../timers';
@@ -47,15 +48,14 @@ export interface NodePlatform extends Platform {
 }
 
 /** Without an output file the native side plays into nothing, but answers every call like a player. */
-class DiscardingAudioChannel implements MethodChannel {
+class DiscardingAudioChannel implements InProcessAudioChannel {
   readonly name = AUDIO_CHANNEL_NAME;
+  readonly invokeMethod = audioMethodCalls(this);
 
-  async invokeMethod(method: string): Promise<unknown> {
-    if (method === 'playPcmChunk' || method === 'setVolume' || method === 'setSpeakerMode' || method === 'stopPlayback') {
-      return null;
-    }
-    throw new MissingPluginException(method, this.name);
-  }
+  async playPcmChunk(): Promise<void> {}
+  async setVolume(): Promise<void> {}
+  async setSpeakerMode(): Promise<void> {}
+  async stopPlayback(): Promise<void> {}
 }
 
 class NoSourceRecorder implements MicrophoneRecorder {

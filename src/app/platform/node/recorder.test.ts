@@ -107,7 +107,7 @@ describe('NodeMicrophoneRecorder', () => {
     const got = collect();
     const sub = stream.listen(got.onChunk);
     await vi.advanceTimersByTimeAsync(40);
-    await sub.cancel();
+    sub.dispose();
     await vi.advanceTimersByTimeAsync(100);
     expect(got.chunks).toHaveLength(2);
     await recorder.dispose();

@@ -1,7 +1,7 @@
 // The Node "microphone": PCM from a WAV/raw file or from memory, delivered in real time.
 import { SerialQueue } from '../../core/serial_queue';
 import type { MicrophoneRecorder, PcmStream, RecordConfig } from '../recorder';
-import type { Subscription } from '../subscription';
+import type { IDisposable } from '../../../base/lifecycle';
 import { globalTimers, type Timer, type Timers } from '../timers';
 import { readVoicePcmFile } from './wav';
 
@@ -49,7 +49,7 @@ class PacedStream implements PcmStream {
     return this._ended;
   }
 
-  listen(onChunk: (chunk: Uint8Array) => void, _onError?: (error: unknown) => void, onDone?: () => void): Subscription {
+  listen(onChunk: (chunk: Uint8Array) => void, _onError?: (error: unknown) => void, onDone?: () => void): IDisposable {
     const listener: Listener = { onChunk, onDone };
     if (this._ended && this._early.length === 0) {
       queueMicrotask(() => onDone?.());
@@ -58,13 +58,13 @@ class PacedStream implements PcmStream {
       for (const chunk of this._early.splice(0)) onChunk(chunk);
       if (this._ended) this._finish();
     }
-    return { cancel: async () => void this._listeners.delete(listener) };
+    return { dispose: () => void this._listeners.delete(listener) };
   }
 
   /** Ends the capture at once (stop, a new start, dispose). */
   end(): void {
     if (this._ended) return;
-    this._timer?.cancel();
+    this._timer?.dispose();
     this._timer = undefined;
     this._ended = true;
     this._early.length = 0;

@@ -305,6 +305,7 @@ export class WavFileWriter {
       }
       if (this._failure !== undefined) throw this._failure;
     });
+    // The tail only keeps the order; the failure reaches the caller through `done`.
     this._tail = done.catch(() => undefined);
     return done;
   }
@@ -325,6 +326,7 @@ export class WavFileWriter {
         throw e;
       }
     });
+    // As above: the failure is the caller's, through `run`, and is kept in `_failure` for later tasks.
     this._tail = run.catch(() => undefined);
     return run;
   }

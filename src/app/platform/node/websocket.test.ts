@@ -98,7 +98,7 @@ describe('NodeWebSocketFactory', () => {
     conn.sendBinary(new Uint8Array([9, 8]));
     await until(() => peer.received.length === 2);
     expect(peer.received).toEqual(['{"type":"ping"}', new Uint8Array([9, 8])]);
-    await sub.cancel();
+    sub.dispose();
     peer.send('after');
     peer.close();
     await sleep(50);

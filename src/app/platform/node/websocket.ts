@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
-import type { Subscription } from '../subscription';
-import type { WebSocketConnection, WebSocketFactory, WsListener, WsMessage } from '../websocket';
+import type { IDisposable } from '../../../base/lifecycle';
+import type { WebSocketConnection, WebSocketFactory, WsListener } from '../websocket';
+import { WsEventQueue } from '../websocket_events';
 
 export interface NodeWebSocketOptions {
   /** Verify the server's certificate (default true). */
@@ -18,8 +19,6 @@ export class NodeWebSocketFactory implements WebSocketFactory {
   }
 }
 
-type Pending = { kind: 'message'; message: WsMessage } | { kind: 'error'; error: unknown } | { kind: 'done' };
-
 const textDecoder = new TextDecoder();
 
 class NodeWebSocketConnection implements WebSocketConnection {
@@ -27,11 +26,7 @@ class NodeWebSocketConnection implements WebSocketConnection {
   private readonly _ws: WebSocket;
   private readonly _closed: Promise<void>;
   private _opened = false;
-  /** Events not yet handed to a listener, oldest first. */
-  private readonly _pending: Pending[] = [];
-  private _listener: WsListener | null = null;
-  private _listened = false;
-  private _draining = false;
+  private readonly _events = new WsEventQueue();
 
   constructor(url: string, options: NodeWebSocketOptions) {
     const ws = new WebSocket(url, {
@@ -56,27 +51,17 @@ class NodeWebSocketConnection implements WebSocketConnection {
     this._closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
 
     ws.on('message', (data: ArrayBuffer, isBinary: boolean) => {
-      this._push({ kind: 'message', message: isBinary ? new Uint8Array(data) : textDecoder.decode(data) });
+      this._events.push({ kind: 'message', message: isBinary ? new Uint8Array(data) : textDecoder.decode(data) });
     });
     // Errors before the handshake reject `ready`; only those of an open connection are events.
     ws.on('error', (error) => {
-      if (this._opened) this._push({ kind: 'error', error });
+      if (this._opened) this._events.push({ kind: 'error', error });
     });
-    ws.on('close', () => this._push({ kind: 'done' }));
+    ws.on('close', () => this._events.push({ kind: 'done' }));
   }
 
-  listen(listener: WsListener): Subscription {
-    if (this._listened) throw new Error('This connection already has a listener');
-    this._listened = true;
-    this._listener = listener;
-    // Buffered events go out after `listen` has returned, so the caller holds its subscription.
-    if (this._pending.length > 0) this._scheduleDrain();
-    return {
-      cancel: async () => {
-        this._listener = null;
-        this._pending.length = 0;
-      },
-    };
+  listen(listener: WsListener): IDisposable {
+    return this._events.listen(listener);
   }
 
   sendText(text: string): void {
@@ -88,38 +73,8 @@ class NodeWebSocketConnection implements WebSocketConnection {
   }
 
   /** Without a code the close frame carries no status. Resolves once the socket has closed. */
-  close(code?: number, reason?: string): Promise<void> {
+  async close(code?: number, reason?: string): Promise<void> {
     if (this._ws.readyState !== WebSocket.CLOSED) this._ws.close(code, reason);
-    return this._closed;
-  }
-
-  private _push(event: Pending): void {
-    if (this._listened && this._listener === null) return; // cancelled: nothing more is wanted
-    this._pending.push(event);
-    if (this._listener && !this._draining) this._scheduleDrain();
-  }
-
-  private _scheduleDrain(): void {
-    if (this._draining) return;
-    this._draining = true;
-    queueMicrotask(() => this._drain());
-  }
-
-  private _drain(): void {
-    this._draining = false;
-    while (this._pending.length > 0 && this._listener) {
-      const event = this._pending.shift() as Pending;
-      const listener = this._listener;
-      try {
-        if (event.kind === 'message') listener.onMessage(event.message);
-        else if (event.kind === 'error') listener.onError(event.error);
-        else listener.onDone();
-      } catch (e) {
-        // A listener's fault must not stall the events behind it.
-        queueMicrotask(() => {
-          throw e;
-        });
-      }
-    }
+    await this._closed;
   }
 }

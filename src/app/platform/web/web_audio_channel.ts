@@ -1,9 +1,5 @@
-import {
-  AUDIO_CHANNEL_NAME,
-  MissingPluginException,
-  PlatformException,
-  type MethodChannel,
-} from '../method_channel';
+import { audioMethodCalls, type InProcessAudioChannel } from '../audio_channel';
+import { AUDIO_CHANNEL_NAME, PlatformException } from '../method_channel';
 import { DEFAULT_PLAYOUT, pcm16LeToFloat, type PlayoutConfig } from './audio_dsp';
 import type { PlayoutCommand, PlayoutReport } from './playout_worklet';
 import playoutWorkletUrl from './playout_worklet.ts?worker&url';
@@ -60,8 +56,9 @@ function trim(map: Map<number, number>): void {
  *
  * Browsers start an AudioContext suspended until a user gesture: call `unlock` from a tap.
  */
-export class WebAudioChannel implements MethodChannel {
+export class WebAudioChannel implements InProcessAudioChannel {
   readonly name = AUDIO_CHANNEL_NAME;
+  readonly invokeMethod = audioMethodCalls(this);
   private _graph: Promise<PlayoutGraph> | null = null;
   // The context of the graph being built, known at once (before the worklet has loaded).
   private _context: AudioContext | null = null;
@@ -94,21 +91,6 @@ export class WebAudioChannel implements MethodChannel {
   /** The playback context's state, for the screens' diagnostics. */
   async contextState(): Promise<AudioContextState | 'none'> {
     return this._graph ? (await this._graph).context.state : 'none';
-  }
-
-  async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
-    switch (method) {
-      case 'playPcmChunk':
-        return this._play(args?.pcm);
-      case 'setVolume':
-        return this._setVolume(args?.level);
-      case 'setSpeakerMode':
-        return this._setSpeakerMode(args?.enabled);
-      case 'stopPlayback':
-        return this._stop();
-      default:
-        throw new MissingPluginException(method, AUDIO_CHANNEL_NAME);
-    }
   }
 
   /** Closes the playback context. */
@@ -164,9 +146,7 @@ export class WebAudioChannel implements MethodChannel {
     }
   }
 
-  private async _play(pcm: unknown): Promise<void> {
-    if (!(pcm instanceof Uint8Array)) throw new PlatformException('bad_args', '"pcm" must be a byte array');
-    if (pcm.length % 2 !== 0) throw new PlatformException('bad_args', '"pcm" must hold whole 16-bit samples');
+  async playPcmChunk({ pcm }: { pcm: Uint8Array }): Promise<void> {
     // Decode before the first wait, so that chunks keep their order while the graph is built.
     const samples = pcm16LeToFloat(pcm);
     const id = this._nextId++;
@@ -183,24 +163,20 @@ export class WebAudioChannel implements MethodChannel {
     graph.node.port.postMessage({ type: 'pcm', samples, id } satisfies PlayoutCommand, [samples.buffer]);
   }
 
-  private async _setVolume(level: unknown): Promise<void> {
-    if (typeof level !== 'number' || Number.isNaN(level)) {
-      throw new PlatformException('bad_args', '"level" must be a number');
-    }
+  async setVolume({ level }: { level: number }): Promise<void> {
     this._volume = Math.max(0, Math.min(1, level));
     const graph = await this._graph?.catch(() => null);
     if (graph) graph.gain.gain.setTargetAtTime(this._volume, graph.context.currentTime, 0.01);
   }
 
-  private async _setSpeakerMode(enabled: unknown): Promise<void> {
-    if (typeof enabled !== 'boolean') throw new PlatformException('bad_args', '"enabled" must be a boolean');
+  async setSpeakerMode({ enabled }: { enabled: boolean }): Promise<void> {
     // Browsers have no earpiece route: the default output is the loudspeaker on a phone.
     if (!enabled) return;
     const graph = (await this._ensureGraph().catch(() => null)) as { context: SinkIdContext } | null;
     await graph?.context.setSinkId?.('').catch(() => undefined);
   }
 
-  private async _stop(): Promise<void> {
+  async stopPlayback(): Promise<void> {
     const graph = await this._graph?.catch(() => null);
     graph?.node.port.postMessage({ type: 'flush' } satisfies PlayoutCommand);
   }

@@ -43,7 +43,7 @@ describe('WebConnectivity', () => {
     events.dispatchEvent(new Event('online'));
     expect(reports).toEqual([['mobile'], ['none'], ['mobile']]);
 
-    await sub.cancel();
+    sub.dispose();
     connection.type = 'wifi';
     connection.dispatchEvent(new Event('change'));
     expect(reports).toHaveLength(3);

@@ -1,5 +1,5 @@
 import type { ConnectivitySource, Transport } from '../connectivity';
-import type { Subscription } from '../subscription';
+import type { IDisposable } from '../../../base/lifecycle';
 
 /** The part of the Network Information API that is read (Chromium on Android has `type`). */
 export interface NetworkInformationLike extends EventTarget {
@@ -56,7 +56,7 @@ export class WebConnectivity implements ConnectivitySource {
     return transportsOf(nav.onLine, nav.connection?.type);
   }
 
-  listen(onReport: (transports: readonly Transport[]) => void): Subscription {
+  listen(onReport: (transports: readonly Transport[]) => void): IDisposable {
     let last = this.current();
     let active = true;
     const check = (): void => {
@@ -71,7 +71,7 @@ export class WebConnectivity implements ConnectivitySource {
     this._env.events.addEventListener('offline', check);
     connection?.addEventListener('change', check);
     return {
-      cancel: async () => {
+      dispose: () => {
         active = false;
         this._env.events.removeEventListener('online', check);
         this._env.events.removeEventListener('offline', check);

@@ -48,6 +48,7 @@ export class WebForegroundService implements ForegroundServiceHost {
     document.removeEventListener('visibilitychange', this._onVisibility);
     const lock = this._wakeLock;
     this._wakeLock = null;
+    // A lock the browser has already let go of cannot be released again; stopping goes on.
     await lock?.release().catch(() => undefined);
     if ('mediaSession' in navigator) {
       navigator.mediaSession.metadata = null;
@@ -82,6 +83,7 @@ export class WebForegroundService implements ForegroundServiceHost {
 
   private async _registration(): Promise<ServiceWorkerRegistration | undefined> {
     if (!('serviceWorker' in navigator)) return undefined;
+    // No registration to be had (a page without its worker): notifications fall back to the page.
     return navigator.serviceWorker.getRegistration().catch(() => undefined);
   }
 

@@ -1,6 +1,6 @@
 import { SerialQueue } from '../../core/serial_queue';
 import type { MicrophoneRecorder, PcmStream, RecordConfig } from '../recorder';
-import type { Subscription } from '../subscription';
+import type { IDisposable } from '../../../base/lifecycle';
 import type { CaptureCommand, CaptureFrame } from './capture_worklet';
 import { PCM_RATE } from './audio_dsp';
 import captureWorkletUrl from './capture_worklet.ts?worker&url';
@@ -33,6 +33,18 @@ interface CaptureGraph {
 
 type FrameSink = (frame: Uint8Array) => void;
 
+/** The flows of capture frames that recorders open and close on a shared microphone. */
+export interface CaptureFlows {
+  /**
+   * Opens the flow of frames to `sink` (taking it from another recorder's flow) and resolves
+   * once the capture has been told; the result names the flow for `stopFlow`. `onEnded` hears
+   * of a device that went away.
+   */
+  startFlow(sink: FrameSink, onEnded: (error: unknown) => void): Promise<number>;
+  /** Closes the flow; frames already on their way are discarded. A flow already taken over is left alone. */
+  stopFlow(id: number): Promise<void>;
+}
+
 /**
  * The page's one microphone. Opening it (getUserMedia, a 16 kHz AudioContext, the capture
  * worklet) takes hundreds of milliseconds on a phone, so the radio screen opens it once it
@@ -40,7 +52,7 @@ type FrameSink = (frame: Uint8Array) => void;
  * the flow of frames. It stays open while the screen holds it (`open`/`close`) or a recorder
  * uses it, and is released when neither does.
  */
-export class WebMicrophone {
+export class WebMicrophone implements CaptureFlows {
   private readonly _queue = new SerialQueue();
   private _graph: CaptureGraph | null = null;
   private _held = false;
@@ -85,13 +97,9 @@ export class WebMicrophone {
     if (ctx && ctx.state === 'suspended') await ctx.resume();
   }
 
-  // --- used by WebMicrophoneRecorder, inside its own serial queue ---
+  // --- the recorders' side (CaptureFlows), called inside each recorder's own serial queue ---
 
-  /**
-   * @internal Opens the flow of frames to `sink` (taking it from another recorder's flow) and
-   * resolves once the worklet has been told; the result names the flow for `_stopFlow`.
-   */
-  async _startFlow(sink: FrameSink, onEnded: (error: unknown) => void): Promise<number> {
+  async startFlow(sink: FrameSink, onEnded: (error: unknown) => void): Promise<number> {
     return this._queue.run(async () => {
       const graph = await this._ensureGraph();
       const id = ++this._flowCount;
@@ -114,8 +122,7 @@ export class WebMicrophone {
     });
   }
 
-  /** @internal Closes the flow; frames already on their way are discarded. */
-  async _stopFlow(id: number): Promise<void> {
+  async stopFlow(id: number): Promise<void> {
     await this._queue.run(async () => {
       if (this._flow?.id !== id) return;
       this._flow = null;
@@ -133,7 +140,7 @@ export class WebMicrophone {
     graph.source.disconnect();
     graph.node.disconnect();
     for (const track of graph.stream.getTracks()) track.stop();
-    await graph.context.close().catch(() => undefined);
+    await releaseContext(graph.context);
   }
 
   private async _ensureGraph(): Promise<CaptureGraph> {
@@ -143,7 +150,7 @@ export class WebMicrophone {
       // The device went away (unplugged, revoked): start again from a fresh stream.
       this._graph = null;
       for (const track of existing.stream.getTracks()) track.stop();
-      await existing.context.close().catch(() => undefined);
+      await releaseContext(existing.context);
     }
     const stream = await this._mediaDevices().getUserMedia({ audio: MICROPHONE_CONSTRAINTS, video: false });
     try {
@@ -195,7 +202,7 @@ async function buildCaptureGraph(stream: MediaStream, atDeviceRate: boolean): Pr
   } catch {
     // Firefox refuses a source whose rate differs from the context's: run at the device rate
     // and let the worklet resample.
-    await context?.close().catch(() => undefined);
+    if (context) await releaseContext(context);
     context = new AudioContext({ latencyHint: 0 });
     source = context.createMediaStreamSource(stream);
   }
@@ -212,18 +219,25 @@ async function buildCaptureGraph(stream: MediaStream, atDeviceRate: boolean): Pr
     source.connect(node);
     // The node outputs silence; connecting it keeps the graph pulling it in every browser.
     node.connect(context.destination);
+    // A context the browser keeps suspended is resumed again when a flow starts (startFlow).
     void context.resume().catch(() => undefined);
     return { stream, context, node, source };
   } catch (e) {
-    await context.close().catch(() => undefined);
+    await releaseContext(context);
     throw e;
   }
+}
+
+/** Closes a capture context; one that will not close is already unusable, so nothing more is done. */
+async function releaseContext(context: AudioContext): Promise<void> {
+  await context.close().catch(() => undefined);
 }
 
 /** Resumes a context, failing when the browser keeps it suspended (no user gesture yet). */
 async function resumeWithin(context: AudioContext, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  // A refused resume is judged by the state below, not by the rejection.
   await Promise.race([context.resume().catch(() => undefined), timeout]);
   clearTimeout(timer);
   if (context.state !== 'running') {
@@ -241,7 +255,7 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
   private _current: { stream: WebPcmStream; flow: number } | null = null;
   private _disposed = false;
 
-  constructor(private readonly _mic: WebMicrophone) {}
+  constructor(private readonly _mic: CaptureFlows) {}
 
   startStream(config: RecordConfig): Promise<PcmStream> {
     return this._queue.run(async () => {
@@ -253,7 +267,7 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
       }
       await this._endCurrent();
       const stream = new WebPcmStream();
-      const flow = await this._mic._startFlow(
+      const flow = await this._mic.startFlow(
         (chunk) => stream.push(chunk),
         (error) => stream.fail(error),
       );
@@ -277,7 +291,7 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
     const current = this._current;
     if (!current) return;
     this._current = null;
-    await this._mic._stopFlow(current.flow);
+    await this._mic.stopFlow(current.flow);
     current.stream.end();
   }
 }
@@ -298,7 +312,7 @@ class WebPcmStream implements PcmStream {
     onChunk: (chunk: Uint8Array) => void,
     onError?: (error: unknown) => void,
     onDone?: () => void,
-  ): Subscription {
+  ): IDisposable {
     if (this._listener) throw new Error('PcmStream already has a listener');
     const listener = { onChunk, onError, onDone };
     this._listener = listener;
@@ -306,7 +320,7 @@ class WebPcmStream implements PcmStream {
     if (this._hasEarlyError) onError?.(this._earlyError);
     if (this._ended) onDone?.();
     return {
-      cancel: async () => {
+      dispose: () => {
         if (this._listener === listener) this._listener = { onChunk: () => undefined };
       },
     };

@@ -25,7 +25,7 @@
  */
 import { configureClient } from '../../core/settings';
 import { setOpusWasmSource } from '../../features/radio/services/opus/opus_binding';
-import { webOpusWasmSource } from '../../features/radio/services/opus/wasm_source_web';
+import { webOpusWasmSource } from './opus_wasm_source';
 import type { Platform } from '../platform';
 import { globalTimers } from '../timers';
 import { DEFAULT_PLAYOUT, type PlayoutConfig } from './audio_dsp';

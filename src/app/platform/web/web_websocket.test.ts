@@ -30,6 +30,8 @@ class FakeSocket extends EventTarget {
   }
 }
 
+const tick = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+
 function connect(): { socket: FakeSocket; conn: ReturnType<WebWebSocketFactory['connect']> } {
   const socket = new FakeSocket();
   const conn = new WebWebSocketFactory(() => socket as unknown as WebSocket).connect(
@@ -60,15 +62,18 @@ describe('WebWebSocketFactory', () => {
     socket.message('{"type":"pong"}');
     socket.closed();
     socket.closed();
+    await tick(); // deliveries come in a microtask after the step that received them
     expect(events).toEqual(['{"type":"welcome"}', new Uint8Array([1, 2, 3]), '{"type":"pong"}', 'done']);
   });
 
-  it('gives a listener that comes after the end the kept messages and then the end', () => {
+  it('gives a listener that comes after the end the kept messages and then the end', async () => {
     const { socket, conn } = connect();
     socket.open();
     socket.message('a');
     socket.closed(1001);
-    expect(record(conn).events).toEqual(['a', 'done']);
+    const { events } = record(conn);
+    await tick();
+    expect(events).toEqual(['a', 'done']);
   });
 
   it('stops deliveries on cancel', async () => {
@@ -76,7 +81,8 @@ describe('WebWebSocketFactory', () => {
     socket.open();
     const { events, sub } = record(conn);
     socket.message('a');
-    await sub.cancel();
+    await tick();
+    sub.dispose();
     socket.message('b');
     socket.closed();
     expect(events).toEqual(['a']);

@@ -1,5 +1,6 @@
-import type { Subscription } from '../subscription';
-import type { WebSocketConnection, WebSocketFactory, WsListener, WsMessage } from '../websocket';
+import type { IDisposable } from '../../../base/lifecycle';
+import type { WebSocketConnection, WebSocketFactory, WsListener } from '../websocket';
+import { WsEventQueue } from '../websocket_events';
 
 // WebSocket readyState values (named here so that tests can run where no global WebSocket exists).
 const OPEN = 1;
@@ -11,9 +12,8 @@ export interface WsTap {
 }
 
 /**
- * WebSocket connections on the browser's `WebSocket`. Binary messages arrive as bytes; what
- * arrives before `listen` is kept for the first listener. Errors never carry the address,
- * which may hold the room password.
+ * WebSocket connections on the browser's `WebSocket`, keeping the WebSocketConnection contract.
+ * Errors never carry the address, which may hold the room password.
  */
 export class WebWebSocketFactory implements WebSocketFactory {
   tap: WsTap | null = null;
@@ -27,12 +27,8 @@ export class WebWebSocketFactory implements WebSocketFactory {
 
 class WebWebSocketConnection implements WebSocketConnection {
   readonly ready: Promise<void>;
-  private readonly _early: WsMessage[] = [];
-  private readonly _listeners = new Set<WsListener>();
-  private _hadListener = false;
-  private _ended = false;
-  private _pendingError: unknown = undefined;
-  private _hasPendingError = false;
+  private _opened = false;
+  private readonly _events = new WsEventQueue();
   private readonly _closed: Promise<void>;
 
   constructor(
@@ -54,54 +50,22 @@ class WebWebSocketConnection implements WebSocketConnection {
     this._closed = new Promise<void>((resolve) =>
       _ws.addEventListener('close', () => resolve(), { once: true }),
     );
+    _ws.addEventListener('open', () => (this._opened = true), { once: true });
     _ws.addEventListener('message', (e: MessageEvent) => this._onMessage(e.data));
-    _ws.addEventListener('error', () => this._onError(new Error('WebSocket connection error')));
-    _ws.addEventListener('close', () => this._onClose());
+    // Errors before the handshake reject `ready`; only those of an open connection are events.
+    _ws.addEventListener('error', () => {
+      if (this._opened) this._events.push({ kind: 'error', error: new Error('WebSocket connection error') });
+    });
+    _ws.addEventListener('close', () => this._events.push({ kind: 'done' }));
   }
 
   private _onMessage(data: unknown): void {
-    let message: WsMessage;
-    if (typeof data === 'string') message = data;
-    else if (data instanceof ArrayBuffer) message = new Uint8Array(data);
-    else return;
-    if (!this._hadListener) {
-      this._early.push(message);
-      return;
-    }
-    for (const l of this._listeners) l.onMessage(message);
+    if (typeof data === 'string') this._events.push({ kind: 'message', message: data });
+    else if (data instanceof ArrayBuffer) this._events.push({ kind: 'message', message: new Uint8Array(data) });
   }
 
-  private _onError(error: unknown): void {
-    if (!this._hadListener) {
-      this._pendingError = error;
-      this._hasPendingError = true;
-      return;
-    }
-    for (const l of this._listeners) l.onError(error);
-  }
-
-  private _onClose(): void {
-    if (this._ended) return;
-    this._ended = true;
-    if (!this._hadListener) return;
-    for (const l of [...this._listeners]) l.onDone();
-    this._listeners.clear();
-  }
-
-  listen(listener: WsListener): Subscription {
-    const first = !this._hadListener;
-    this._hadListener = true;
-    if (first) {
-      for (const m of this._early.splice(0)) listener.onMessage(m);
-      if (this._hasPendingError) listener.onError(this._pendingError);
-    }
-    if (this._ended) listener.onDone();
-    else this._listeners.add(listener);
-    return {
-      cancel: async () => {
-        this._listeners.delete(listener);
-      },
-    };
+  listen(listener: WsListener): IDisposable {
+    return this._events.listen(listener);
   }
 
   sendText(text: string): void {

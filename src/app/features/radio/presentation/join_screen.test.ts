@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../../../core/log_service';
 import { fakeContext, settle, topDialog, updateCheck, type FakeContext } from '../../../testing/fake_screen_context';
 import { filterRoomCodeInput, JoinScreenState, limitNameInput } from './join_screen';
-import { SNACK_RED } from './screen_context';
+import { SNACK_RED } from '../../../core/ui/snack_bar_queue';
 
 let ctx: FakeContext;
 

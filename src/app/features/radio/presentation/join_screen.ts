@@ -1,11 +1,27 @@
+import { DisposableStore } from '../../../../base/lifecycle';
 import { DEFAULT_ROOM, MAX_NAME_LENGTH, MAX_ROOM_CODE_LENGTH } from '../../../../protocol/limits';
 import { ChangeSignal, TextController } from '../../../core/ui/change_signal';
-import type { DialogView } from './dialogs';
-import { failureText, showDialog, SNACK_RED, withUpdateService, type ScreenContext, type UpdateCheck } from './screen_context';
+import { failureText, SNACK_RED } from '../../../core/ui/snack_bar_queue';
+import { Route } from '../../../navigation/navigator';
+import type { PreferenceStore } from '../../../platform/preferences';
+import { withUpdateService, type UpdateCheck } from '../../ota_update/update_checker';
+import type { ForcedUpdateDialogModel } from '../../ota_update/update_dialogs';
+import type { JoinDialog, JoinPage, JoinScreenViewModel } from './join_screen_view_model';
+import type { RadioScreenArgs } from './radio_screen_context';
+import type { ScreenContext } from './screen_context';
 
 const KEY_USER_NAME = 'user_name';
 const KEY_LAST_ROOM = 'last_room';
 const KEY_BATTERY_ASKED = 'battery_opt_asked';
+
+/** What the join screen needs beyond what every screen gets. */
+export interface JoinScreenContext extends ScreenContext {
+  readonly preferences: PreferenceStore;
+  /** "v{version} (build {build})" once the platform has answered. */
+  currentVersion(): Promise<string>;
+  /** Pushes the radio screen. */
+  openRadio(args: RadioScreenArgs): void;
+}
 
 /** The room-code field's input filters, in order: only [A-Za-z0-9], then at most 12 characters. */
 export function filterRoomCodeInput(text: string): string {
@@ -18,27 +34,38 @@ export function limitNameInput(text: string): string {
   return chars.length <= MAX_NAME_LENGTH ? text : chars.slice(0, MAX_NAME_LENGTH).join('');
 }
 
-/** The join screen's state: the fields, the rules and the operations behind the view. */
-export class JoinScreenState {
+/**
+ * The join screen's state: the fields, the rules and the operations behind the view. Members
+ * outside JoinScreenViewModel and ForcedUpdateDialogModel are the screen's own (@internal: the
+ * screen and its tests use them).
+ */
+export class JoinScreenState implements JoinScreenViewModel, ForcedUpdateDialogModel {
   readonly changed = new ChangeSignal();
-  /** Rebuilds of the forced-update dialog only; the screen behind it is not rebuilt. */
   readonly dialogChanged = new ChangeSignal();
+  /** @internal */
+  readonly route: Route<JoinPage, unknown>;
 
-  readonly _nameCtrl = new TextController();
-  readonly _roomCtrl = new TextController();
-  readonly _passwordCtrl = new TextController();
+  private readonly _owned = new DisposableStore();
+  readonly _nameCtrl = this._owned.add(new TextController());
+  readonly _roomCtrl = this._owned.add(new TextController());
+  readonly _passwordCtrl = this._owned.add(new TextController());
   _obscurePassword = true;
   _checkingOta = false;
   _downloading = false;
   _downloadProgress: number | null = null;
   _versionLabel = '';
+  /** @internal */
   _logoTaps = 0;
 
   private _mounted = false;
-  private readonly _onRoomChanged = () => this.changed.notify();
 
-  constructor(private readonly _ctx: ScreenContext) {}
+  constructor(private readonly _ctx: JoinScreenContext) {
+    this.route = new Route<JoinPage, unknown>('page', { screen: 'join', state: this }, { onRemoved: () => this.dispose() });
+    this._owned.add(this.changed);
+    this._owned.add(this.dialogChanged);
+  }
 
+  /** @internal */
   get mounted(): boolean {
     return this._mounted;
   }
@@ -49,25 +76,21 @@ export class JoinScreenState {
     return this._roomCtrl.text.trim() !== '';
   }
 
-  /** Starts the screen's background work; each part then goes on by itself. */
+  /** @internal Starts the screen's background work; each part then goes on by itself. */
   initState(): void {
-    if (this._mounted) return;
+    if (this._mounted || this._owned.isDisposed) return;
     this._mounted = true;
-    this._roomCtrl.addListener(this._onRoomChanged);
+    this._owned.add(this._roomCtrl.onChange(() => this.changed.notify()));
     void this._loadPrefs();
     void this._loadVersion();
     void this._autoCheckForced();
     void this._checkBatteryOptimization();
   }
 
+  /** @internal Releases the text controllers (and the listener on the room code). */
   dispose(): void {
     this._mounted = false;
-    this._roomCtrl.removeListener(this._onRoomChanged);
-    this._nameCtrl.dispose();
-    this._roomCtrl.dispose();
-    this._passwordCtrl.dispose();
-    this.changed.clear();
-    this.dialogChanged.clear();
+    this._owned.dispose();
   }
 
   // ---- input from the view ----
@@ -91,6 +114,7 @@ export class JoinScreenState {
     this.changed.notify();
   }
 
+  /** @internal */
   _showSnack(message: string, { isError = false }: { isError?: boolean } = {}): void {
     this._ctx.snackBars.show(isError ? { message, background: SNACK_RED } : { message });
   }
@@ -141,13 +165,14 @@ export class JoinScreenState {
     this.changed.notify();
   }
 
+  /** @internal */
   async _checkBatteryOptimization(): Promise<void> {
     try {
       const prefs = this._ctx.preferences;
       if ((await prefs.getBool(KEY_BATTERY_ASKED)) === true) return;
       if (await this._ctx.foregroundService.isIgnoringBatteryOptimizations()) return;
       if (!this._mounted) return;
-      const { result } = showDialog<DialogView, boolean>(this._ctx.navigator, { dialog: 'battery' }, { dismissible: true });
+      const { result } = this._ctx.navigator.showDialog<JoinDialog, boolean>({ dialog: 'battery' }, { dismissible: true });
       const answer = await result;
       await prefs.setBool(KEY_BATTERY_ASKED, true);
       if (answer === true) await this._ctx.foregroundService.requestIgnoreBatteryOptimization();
@@ -156,6 +181,7 @@ export class JoinScreenState {
     }
   }
 
+  /** @internal */
   async _loadPrefs(): Promise<void> {
     const prefs = this._ctx.preferences;
     const name = await prefs.getString(KEY_USER_NAME);
@@ -165,36 +191,38 @@ export class JoinScreenState {
     this.changed.notify();
   }
 
+  /** @internal */
   async _loadVersion(): Promise<void> {
+    let label: string;
     try {
-      const label = await this._ctx.currentVersion();
-      if (!this._mounted) return;
-      this._versionLabel = label;
-      this.changed.notify();
+      label = await this._ctx.currentVersion();
     } catch {
-      // The label stays empty when the version cannot be read.
+      // The label stays empty when the version cannot be read; the user sees no error for it.
+      return;
     }
+    if (!this._mounted) return;
+    this._versionLabel = label;
+    this.changed.notify();
   }
 
   // ---- compulsory update ----
 
+  /** @internal */
   async _autoCheckForced(): Promise<void> {
     try {
       const result = await withUpdateService(this._ctx, (ota) => ota.checkForUpdate());
       if (!this._mounted || !result || !result.forceUpdate) return;
       this._showForcedUpdateDialog(result);
     } catch {
-      // A failed check was already logged by the update service.
+      // Ignored without a message: the update service has already logged a failed check.
     }
   }
 
+  /** @internal */
   _showForcedUpdateDialog(result: UpdateCheck): void {
-    showDialog(this._ctx.navigator, { dialog: 'forcedUpdate', screen: this, result } satisfies DialogView, {
-      dismissible: false,
-    });
+    this._ctx.navigator.showDialog<JoinDialog, unknown>({ dialog: 'forcedUpdate', screen: this, result }, { dismissible: false });
   }
 
-  /** "ACTUALIZAR AHORA" in the forced-update dialog. */
   async _startForcedDownload(result: UpdateCheck): Promise<void> {
     this._downloading = true;
     this._downloadProgress = null;

@@ -14,13 +14,13 @@ import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import { useChange } from '../../../core/ui/use_change';
-import type { JoinScreenState } from './join_screen';
+import type { JoinScreenViewModel } from './join_screen_view_model';
 
 const grey = cssColor(AppColors.bodyMedium);
 const cyan = cssColor(AppColors.primary);
 
 /** The home screen: name, room code, the admin password for a new room, and "CONECTAR". */
-export function JoinScreenView({ state, unlockAudio }: { state: JoinScreenState; unlockAudio?: () => void }) {
+export function JoinScreenView({ state, unlockAudio }: { state: JoinScreenViewModel; unlockAudio?: () => void }) {
   useChange(state.changed);
   const roomRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);

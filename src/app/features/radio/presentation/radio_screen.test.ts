@@ -3,9 +3,10 @@ import { log } from '../../../core/log_service';
 import { AppColors } from '../../../core/theme/colors';
 import { fakeContext, settle, topDialog, updateCheck, type FakeContext, type FakeRadio } from '../../../testing/fake_screen_context';
 import type { RadioState } from '../services/radio_state';
-import { exitDialogText } from './dialogs';
-import { RadioScreenState, type UpdateRequiredDialogState } from './radio_screen';
-import { SNACK_GREEN, SNACK_RED } from './screen_context';
+import { SNACK_GREEN, SNACK_RED } from '../../../core/ui/snack_bar_queue';
+import type { UpdateRequiredDialogState } from '../../ota_update/update_dialogs';
+import { RadioScreenState } from './radio_screen';
+import { exitDialogText } from './radio_screen_view_model';
 
 let ctx: FakeContext;
 
@@ -354,6 +355,25 @@ describe('RadioScreenState leaving', () => {
     await emit(radio.speaker, 'luis');
     await emit(radio.errors, 'update_required');
     expect([s._state, s._speaker, ctx.navigator.routes.length]).toEqual(['disconnected', null, 1]);
+  });
+});
+
+describe('RadioScreenState disposal failures', () => {
+  it('logs a foreground service that will not stop and a microphone that will not close, and goes on', async () => {
+    ctx.foregroundService.stop = async () => {
+      throw new Error('host gone');
+    };
+    ctx.microphone!.close = async () => {
+      throw new Error('device busy');
+    };
+    const { s, radio } = await openRoom();
+    ctx.navigator.remove(s.route);
+    await settle();
+    expect(radio.calls.at(-1)).toBe('dispose');
+    expect(log.logs.filter((e) => e.level === 'WARN').map((e) => e.message)).toEqual([
+      'foreground service no pudo detenerse: Error: host gone',
+      'micrófono no liberado: Error: device busy',
+    ]);
   });
 });
 

@@ -1,22 +1,15 @@
+import type { IDisposable } from '../../../../base/lifecycle';
 import { AppColors } from '../../../core/theme/colors';
 import { ChangeSignal } from '../../../core/ui/change_signal';
+import { HeldRebuilds } from '../../../core/ui/held_rebuilds';
+import { failureText, SNACK_GREEN, SNACK_RED } from '../../../core/ui/snack_bar_queue';
 import { Route } from '../../../navigation/navigator';
-import type { Subscription } from '../../../platform/subscription';
 import type { Timer } from '../../../platform/timers';
+import { withUpdateService, type UpdateCheck } from '../../ota_update/update_checker';
+import { UpdateRequiredDialogState } from '../../ota_update/update_dialogs';
 import { RadioState } from '../services/radio_state';
-import type { DialogView } from './dialogs';
-import type { PageView } from './pages';
-import {
-  failureText,
-  showDialog,
-  SNACK_GREEN,
-  SNACK_RED,
-  type RadioScreenArgs,
-  type RadioSession,
-  type ScreenContext,
-  type UpdateCheck,
-  withUpdateService,
-} from './screen_context';
+import type { RadioScreenArgs, RadioScreenContext, RadioSession } from './radio_screen_context';
+import { busyText, type ChipLook, type RadioDialog, type RadioPage, type RadioScreenViewModel, type UserChip } from './radio_screen_view_model';
 import { AnimationController, PULSE_DURATION_MS, pulseScale, WAVE_DURATION_MS } from './talk_animation';
 
 export const FOREGROUND_SERVICE_ID = 1001;
@@ -30,65 +23,72 @@ const STATE_COLORS: Record<RadioState, number> = {
   receiving: AppColors.talkGreen,
 };
 
-export type ChipLook = 'speaker' | 'self' | 'other';
-
-export interface UserChip {
-  readonly name: string;
-  readonly text: string;
-  readonly look: ChipLook;
-}
-
-/** "Canal ocupado — {name} está hablando", or "Canal ocupado" for an empty or unknown name. */
-export function busyText(name: string | null): string {
-  return name ? `Canal ocupado — ${name} está hablando` : 'Canal ocupado';
-}
-
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
-/** The in-room screen's state: the session it owns, what it shows, and the user's actions. */
-export class RadioScreenState {
+/**
+ * The in-room screen's state: the session it owns, what it shows, and the user's actions.
+ * Members outside RadioScreenViewModel are the screen's own (@internal: the screen and its tests
+ * use them).
+ */
+export class RadioScreenState implements RadioScreenViewModel {
   readonly changed = new ChangeSignal();
-  readonly route: Route<PageView, unknown>;
+  /** @internal */
+  readonly route: Route<RadioPage, unknown>;
 
+  /** @internal */
   readonly _radio: RadioSession;
   _state: RadioState = RadioState.disconnected;
   _userCount = 0;
   _users: readonly string[] = [];
+  /** @internal */
   _speaker: string | null = null;
+  /** @internal */
   _lastSpeaker: string | null = null;
+  /** @internal */
   _roomTapCount = 0;
   _muted = false;
   _volume = 1.0;
+  /** @internal */
   _micGranted = false;
   _pulseCtrl: AnimationController | null = null;
   _waveCtrl: AnimationController | null = null;
-  _stateSub: Subscription | null = null;
-  _userCountSub: Subscription | null = null;
-  _usersSub: Subscription | null = null;
-  _speakerSub: Subscription | null = null;
-  _errorSub: Subscription | null = null;
-  _busySub: Subscription | null = null;
+  /** @internal */
+  _stateSub: IDisposable | null = null;
+  /** @internal */
+  _userCountSub: IDisposable | null = null;
+  /** @internal */
+  _usersSub: IDisposable | null = null;
+  /** @internal */
+  _speakerSub: IDisposable | null = null;
+  /** @internal */
+  _errorSub: IDisposable | null = null;
+  /** @internal */
+  _busySub: IDisposable | null = null;
+  /** @internal */
   _otaTimer: Timer | null = null;
+  /** @internal */
   _updateAvailable = false;
+  /** @internal */
   _availableUpdate: UpdateCheck | null = null;
 
   private _mounted = false;
   private _disposed = false;
-  private _stopFrames: (() => void) | null = null;
+  /** The animation ticks: display frames while the screen is shown. */
+  private _ticks: IDisposable | null = null;
   private _micOpened = false;
-  private _rebuildHolds = 0;
-  private _rebuildHeld = false;
-  /** The running `_init`, kept so tests can wait for it. */
+  private readonly _rebuilds: HeldRebuilds;
+  /** @internal The running `_init`, kept so tests can wait for it. */
   initDone: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly _ctx: ScreenContext,
-    readonly args: RadioScreenArgs,
+    private readonly _ctx: RadioScreenContext,
+    /** @internal */ readonly args: RadioScreenArgs,
   ) {
     this._radio = _ctx.createRadio();
-    this.route = new Route<PageView, unknown>(
+    this._rebuilds = new HeldRebuilds(this.changed, _ctx.timers, () => this._mounted);
+    this.route = new Route<RadioPage, unknown>(
       'page',
       { screen: 'radio', state: this },
       {
@@ -105,36 +105,36 @@ export class RadioScreenState {
     return this.args.roomCode;
   }
 
+  /** @internal */
   get userName(): string {
     return this.args.userName;
   }
 
+  /** @internal */
   get mounted(): boolean {
     return this._mounted;
   }
 
-  /** `_pulseAnim`'s current value. */
+  /** @internal `_pulseAnim`'s current value. */
   get _pulseAnim(): number {
     return pulseScale(this._pulseCtrl?.value ?? 0);
   }
 
-  /** The talk button's scale: the pulse while transmitting, 1.0 otherwise. */
   get buttonScale(): number {
     return this._state === RadioState.transmitting ? this._pulseAnim : 1.0;
   }
 
-  /** The rings are painted only while someone talks. */
   get showRings(): boolean {
     return this._state === RadioState.transmitting || this._state === RadioState.receiving;
   }
 
-  /** Inserted into the page stack: the animations first, then the session in the background. */
+  /** @internal Inserted into the page stack: the animations first, then the session in the background. */
   initState(): void {
     if (this._mounted || this._disposed) return;
     this._mounted = true;
     this._pulseCtrl = new AnimationController(PULSE_DURATION_MS, true);
     this._waveCtrl = new AnimationController(WAVE_DURATION_MS, false);
-    this._stopFrames = this._ctx.frames.onFrame((now) => {
+    this._ticks = this._ctx.frames.onFrame((now) => {
       this._pulseCtrl?.tick(now);
       this._waveCtrl?.tick(now);
     });
@@ -143,6 +143,7 @@ export class RadioScreenState {
     this.initDone = this._init().catch((e: unknown) => this._ctx.log.error('RadioScreen init falló', e));
   }
 
+  /** @internal */
   async _init(): Promise<void> {
     const ctx = this._ctx;
     ctx.log.info(`RadioScreen init — sala: ${this.roomCode}`);
@@ -177,7 +178,7 @@ export class RadioScreenState {
       ctx.log.warn(`foreground service no pudo iniciar: ${failureText(e)}`);
     }
     // Left the room while the service was starting: the disposal's stop already ran.
-    if (this._disposed) void ctx.foregroundService.stop().catch(() => {});
+    if (this._disposed) this._stopForegroundService();
   }
 
   // ---- stream handlers: each drops events once the screen is gone, and rebuilds only on a change ----
@@ -190,29 +191,7 @@ export class RadioScreenState {
 
   /** Asks the view for a rebuild, or keeps the request while a press opens the capture. */
   private _rebuild(): void {
-    if (this._rebuildHolds > 0) this._rebuildHeld = true;
-    else this.changed.notify();
-  }
-
-  /**
-   * Holds rebuilds until the returned release runs, or the next task at the latest. The render
-   * of "transmitting" costs a few milliseconds; done before the capture flow opens it delays the
-   * first packet by as much, while the screen is painted at the next frame either way.
-   */
-  private _holdRebuilds(): () => void {
-    this._rebuildHolds++;
-    let released = false;
-    const timer = this._ctx.timers.oneShot(0, () => release());
-    const release = () => {
-      if (released) return;
-      released = true;
-      timer.cancel();
-      this._rebuildHolds--;
-      if (this._rebuildHolds > 0 || !this._rebuildHeld) return;
-      this._rebuildHeld = false;
-      if (this._mounted) this.changed.notify();
-    };
-    return release;
+    this._rebuilds.request();
   }
 
   private _onUserCount(n: number): void {
@@ -272,11 +251,14 @@ export class RadioScreenState {
       this._showBusy(this._speaker);
       return;
     }
-    const release = this._holdRebuilds();
+    // The render of "transmitting" costs a few milliseconds; done before the capture flow opens
+    // it would delay the first packet by as much, while the screen is painted at the next frame
+    // either way.
+    const hold = this._rebuilds.hold();
     try {
       await this._radio.startTransmitting();
     } finally {
-      release();
+      hold.dispose();
     }
   }
 
@@ -284,7 +266,6 @@ export class RadioScreenState {
     await this._radio.stopTransmitting();
   }
 
-  /** The back arrow and the system back action. */
   async _leave(): Promise<void> {
     const leave = await this._confirmExit();
     if (!leave) return;
@@ -292,10 +273,10 @@ export class RadioScreenState {
     if (this._mounted) this._ctx.navigator.remove(this.route);
   }
 
+  /** @internal */
   async _confirmExit(): Promise<boolean> {
     if (this._state === RadioState.disconnected) return true;
-    const { result } = showDialog<DialogView, boolean>(
-      this._ctx.navigator,
+    const { result } = this._ctx.navigator.showDialog<RadioDialog, boolean>(
       { dialog: 'exit', users: this._users.length },
       { dismissible: true },
     );
@@ -329,6 +310,7 @@ export class RadioScreenState {
     return STATE_COLORS[this._state];
   }
 
+  /** @internal */
   get _statusLabel(): string {
     switch (this._state) {
       case RadioState.disconnected:
@@ -344,7 +326,6 @@ export class RadioScreenState {
     }
   }
 
-  /** The status strip's text. */
   get statusText(): string {
     return this._state === RadioState.receiving && this._speaker !== null ? `HABLANDO: ${this._statusLabel}` : this._statusLabel;
   }
@@ -358,12 +339,10 @@ export class RadioScreenState {
     });
   }
 
-  /** "PRESIONA PARA HABLAR" is visible only when ready to talk. */
   get hintVisible(): boolean {
     return this._state === RadioState.connected;
   }
 
-  /** The line under the hint while someone talks, with its colour. */
   get talkLine(): { text: string; color: number } | null {
     if (this._state === RadioState.transmitting) return { text: 'SUELTA PARA TERMINAR', color: AppColors.talkRed };
     if (this._state === RadioState.receiving) {
@@ -392,11 +371,13 @@ export class RadioScreenState {
 
   // ---- updates ----
 
+  /** @internal */
   async _checkOta(): Promise<void> {
     let result: UpdateCheck | null | undefined;
     try {
       result = await withUpdateService(this._ctx, (ota) => ota.checkForUpdate());
     } catch {
+      // A failed check ends here without a message; the update service has logged it.
       return;
     }
     if (!result || !result.hasUpdate || !this._mounted) return;
@@ -415,89 +396,48 @@ export class RadioScreenState {
     try {
       await withUpdateService(this._ctx, (ota) => ota.downloadAndInstall(update.url, { sha256: update.sha256 }));
     } catch {
-      // Logged by the update service; the banner comes back with a later check.
+      // Nothing is shown: the update service has logged it, and a later check brings the banner back.
     }
   }
 
+  /** @internal */
   _showUpdateRequiredDialog(): UpdateRequiredDialogState {
     const state = new UpdateRequiredDialogState(this._ctx, () => this._mounted);
-    showDialog(this._ctx.navigator, { dialog: 'updateRequired', state } satisfies DialogView, { dismissible: false });
+    this._ctx.navigator.showDialog<RadioDialog, unknown>({ dialog: 'updateRequired', state }, { dismissible: false });
     return state;
   }
 
   // ---- disposal ----
 
+  /** @internal Releases the session in the screen's order of disposal; events that still arrive are dropped. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
     this._mounted = false;
     const ctx = this._ctx;
-    void ctx.foregroundService.stop().catch(() => {});
+    this._stopForegroundService();
     this._pulseCtrl?.dispose();
     this._waveCtrl?.dispose();
-    this._otaTimer?.cancel();
+    this._otaTimer?.dispose();
     this._otaTimer = null;
     for (const sub of [this._stateSub, this._userCountSub, this._errorSub, this._usersSub, this._speakerSub, this._busySub]) {
-      void sub?.cancel();
+      sub?.dispose();
     }
     this._stateSub = this._userCountSub = this._errorSub = this._usersSub = this._speakerSub = this._busySub = null;
     const released = this._radio.dispose().catch((e) => ctx.log.warn(`RadioService dispose falló: ${failureText(e)}`));
     if (this._micOpened && ctx.microphone) {
       const mic = ctx.microphone;
       // Released once the session has stopped any capture that still ran.
-      void released.then(() => mic.close()).catch(() => {});
+      void released.then(() => mic.close()).catch((e) => ctx.log.warn(`micrófono no liberado: ${failureText(e)}`));
     }
-    this._stopFrames?.();
-    this._stopFrames = null;
-    this.changed.clear();
+    this._ticks?.dispose();
+    this._ticks = null;
+    this.changed.dispose();
   }
-}
 
-/** One opening of the "update_required" dialog: its own download flag and progress. */
-export class UpdateRequiredDialogState {
-  readonly changed = new ChangeSignal();
-  downloading = false;
-  progress: number | null = null;
-
-  constructor(
-    private readonly _ctx: ScreenContext,
-    private readonly _screenShown: () => boolean,
-  ) {}
-
-  /** "DESCARGAR ACTUALIZACIÓN". */
-  async download(): Promise<void> {
-    if (this.downloading) return;
-    this.downloading = true;
-    this.changed.notify();
-    let url = this._ctx.defaultPackageUrl();
-    let sha256: string | undefined;
-    try {
-      const result = await withUpdateService(this._ctx, (ota) => ota.checkForUpdate());
-      if (result) {
-        url = result.url;
-        sha256 = result.sha256;
-      }
-    } catch {
-      // The default package address is used.
-    }
-    try {
-      await withUpdateService(this._ctx, (ota) =>
-        ota.downloadAndInstall(url, {
-          sha256,
-          onProgress: (received, total) => {
-            if (total <= 0) return;
-            this.progress = received / total;
-            this.changed.notify();
-          },
-        }),
-      );
-    } catch (e) {
-      this.downloading = false;
-      this.progress = null;
-      this.changed.notify();
-      if (this._screenShown()) {
-        this._ctx.snackBars.show({ message: `Error al descargar: ${failureText(e)}`, background: SNACK_RED });
-      }
-    }
+  /** Not waited for; a failure is only logged, as the closing screen has nothing left to do. */
+  private _stopForegroundService(): void {
+    const ctx = this._ctx;
+    void ctx.foregroundService.stop().catch((e) => ctx.log.warn(`foreground service no pudo detenerse: ${failureText(e)}`));
   }
 }

@@ -17,7 +17,7 @@ import { useEffect } from 'react';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import { countRender } from '../../../core/ui/render_stats';
 import { useChange } from '../../../core/ui/use_change';
-import type { RadioScreenState, UserChip } from './radio_screen';
+import type { RadioScreenViewModel, UserChip } from './radio_screen_view_model';
 import { TalkButton } from './talk_button';
 
 const grey = cssColor(AppColors.bodyMedium);
@@ -60,7 +60,7 @@ function Chip({ chip }: { chip: UserChip }) {
 }
 
 /** Space bar push-to-talk on a desktop while this screen is on top (auto-repeat ignored). */
-function useSpaceBar(state: RadioScreenState, active: boolean) {
+function useSpaceBar(state: RadioScreenViewModel, active: boolean) {
   useEffect(() => {
     if (!active) return;
     let held = false;
@@ -97,7 +97,7 @@ function useSpaceBar(state: RadioScreenState, active: boolean) {
 }
 
 /** The in-room screen. */
-export function RadioScreenView({ state, isTop }: { state: RadioScreenState; isTop: boolean }) {
+export function RadioScreenView({ state, isTop }: { state: RadioScreenViewModel; isTop: boolean }) {
   useChange(state.changed);
   countRender('radio');
   useSpaceBar(state, isTop);

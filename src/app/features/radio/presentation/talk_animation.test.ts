@@ -52,7 +52,7 @@ describe('talk animation arithmetic', () => {
       [0.666667, 0],
     ]);
     let heard = 0;
-    wave.addListener(() => heard++);
+    wave.onChange(() => heard++);
     wave.tick(2200);
     wave.tick(2216);
     wave.dispose();

@@ -1,3 +1,5 @@
+import { NONE, type IDisposable } from '../../../../base/lifecycle';
+import { Listeners } from '../../../../base/listeners';
 import { cssColor } from '../../../core/theme/colors';
 
 export const PULSE_DURATION_MS = 900;
@@ -57,12 +59,18 @@ export function ringSpecs(progress: number): RingSpec[] {
   return rings;
 }
 
+/** What a view reads of an animation: its value, and a listener on each move. */
+export interface AnimationView {
+  readonly value: number;
+  onChange(listener: () => void): IDisposable;
+}
+
 /** A repeating animation value from 0 to 1, driven by display-frame ticks. */
-export class AnimationController {
+export class AnimationController implements AnimationView, IDisposable {
   private _value = 0;
   private _start: number | null = null;
   private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   constructor(
     readonly durationMs: number,
@@ -88,15 +96,12 @@ export class AnimationController {
     const next = this.reverse && t > 1 ? 2 - t : Math.min(t, 1 - Number.EPSILON);
     if (next === this._value) return;
     this._value = next;
-    for (const l of [...this._listeners]) l();
+    this._listeners.fire();
   }
 
-  addListener(listener: () => void): void {
-    if (!this._disposed) this._listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+  /** Calls `listener` whenever the value moves, until the registration or the controller is disposed. */
+  onChange(listener: () => void): IDisposable {
+    return this._disposed ? NONE : this._listeners.add(listener);
   }
 
   dispose(): void {
@@ -107,7 +112,8 @@ export class AnimationController {
 
 /** The drawing calls the ring painter makes (a CanvasRenderingContext2D fits). */
 export interface RingCanvas {
-  strokeStyle: string | CanvasGradient | CanvasPattern;
+  /** The painter sets CSS colour strings; a canvas may also hold a gradient or pattern here. */
+  strokeStyle: string | object;
   lineWidth: number;
   beginPath(): void;
   arc(x: number, y: number, radius: number, startAngle: number, endAngle: number): void;

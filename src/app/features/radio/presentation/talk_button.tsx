@@ -3,9 +3,10 @@ import MicNoneIcon from '@mui/icons-material/MicNone';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import Box from '@mui/material/Box';
 import { useEffect, useRef, type PointerEvent } from 'react';
+import { disposeAll } from '../../../../base/lifecycle';
 import { cssColor } from '../../../core/theme/colors';
 import { RadioState } from '../services/radio_state';
-import type { RadioScreenState } from './radio_screen';
+import type { RadioScreenViewModel } from './radio_screen_view_model';
 import { _WavePainter, RINGS_AREA_PX } from './talk_animation';
 
 const BUTTON_PX = 160;
@@ -14,7 +15,7 @@ const BUTTON_PX = 160;
  * The 160-pixel talk circle with its pulse and rings. The animations run outside React: each
  * controller tick writes the transform or repaints the canvas directly, so a frame costs no render.
  */
-export function TalkButton({ state }: { state: RadioScreenState }) {
+export function TalkButton({ state }: { state: RadioScreenViewModel }) {
   const circleRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const painterRef = useRef<_WavePainter | null>(null);
@@ -43,13 +44,9 @@ export function TalkButton({ state }: { state: RadioScreenState }) {
       g.clearRect(0, 0, RINGS_AREA_PX, RINGS_AREA_PX);
       painter.paint(g, { width: RINGS_AREA_PX, height: RINGS_AREA_PX });
     };
-    pulse?.addListener(onPulse);
-    wave?.addListener(onWave);
+    const listening = [pulse?.onChange(onPulse), wave?.onChange(onWave)];
     onPulse();
-    return () => {
-      pulse?.removeListener(onPulse);
-      wave?.removeListener(onWave);
-    };
+    return () => disposeAll(listening);
   }, [state]);
 
   // A state change (scale back to 1.0, new ring colour) shows at once, not only at the next tick.

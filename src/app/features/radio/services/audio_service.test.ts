@@ -27,7 +27,7 @@ class FakeRecorder implements MicrophoneRecorder {
     return {
       listen: (onChunk) => {
         this._listeners.add(onChunk);
-        return { cancel: async () => void this._listeners.delete(onChunk) };
+        return { dispose: () => void this._listeners.delete(onChunk) };
       },
     };
   }

@@ -2,7 +2,7 @@ import { log } from '../../../core/log_service';
 import type { MethodChannel } from '../../../platform/method_channel';
 import { platform } from '../../../platform/platform';
 import { VOICE_RECORD_CONFIG, type MicrophoneRecorder } from '../../../platform/recorder';
-import type { Subscription } from '../../../platform/subscription';
+import type { IDisposable } from '../../../../base/lifecycle';
 import { FRAME_BYTES, FRAME_SAMPLES, MAX_OPUS_PACKET_BYTES, PCM_SAMPLE_RATE } from '../../../../protocol/limits';
 import {
   loadOpus,
@@ -29,7 +29,7 @@ export interface AudioServiceDeps {
 export class AudioService {
   private _recorder: MicrophoneRecorder | undefined;
   private _channel: MethodChannel | undefined;
-  private _recordSub: Subscription | undefined;
+  private _recordSub: IDisposable | undefined;
   private _opus: OpusBinding | undefined;
   private _encoder: OpusEncoder | undefined;
   private _decoder: OpusDecoder | undefined;
@@ -74,14 +74,14 @@ export class AudioService {
     const previous = this._recordSub;
     this._recordSub = stream.listen((chunk) => this._onChunk(chunk, onPacket));
     // The recorder has already ended the stream of an earlier recording; drop our listener on it.
-    if (previous) await previous.cancel();
+    if (previous) previous.dispose();
   }
 
   async stopRecording(): Promise<void> {
     log.info('stopRecording');
     const sub = this._recordSub;
     if (sub) {
-      await sub.cancel();
+      sub.dispose();
       if (this._recordSub === sub) this._recordSub = undefined;
     }
     await this._getRecorder().stop();
@@ -134,7 +134,7 @@ export class AudioService {
     const sub = this._recordSub;
     this._recordSub = undefined;
     try {
-      if (sub) await sub.cancel();
+      if (sub) sub.dispose();
       // Never make a recorder only to release it.
       if (this._recorder) await this._recorder.dispose();
     } finally {

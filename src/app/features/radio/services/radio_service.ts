@@ -1,29 +1,15 @@
+import { MutableDisposable, type IDisposable } from '../../../../base/lifecycle';
+import { loggableAddress, relayAddress } from '../../../../protocol/address';
+import { DEFAULT_USER_NAME, HANDSHAKE_TIMEOUT_MS, KEEPALIVE_INTERVAL_MS, ROOM_CODE_PATTERN } from '../../../../protocol/limits';
+import { encodeClientMessage, readServerMessage, type ClientMessageType } from '../../../../protocol/messages';
 import { EventController, type EventStream } from '../../../core/event_stream';
 import { log } from '../../../core/log_service';
 import { SerialQueue } from '../../../core/serial_queue';
 import { clientSettings } from '../../../core/settings';
 import type { ConnectivitySource, Transport } from '../../../platform/connectivity';
 import { platform } from '../../../platform/platform';
-import type { Subscription } from '../../../platform/subscription';
-import { globalTimers, type Timer, type Timers } from '../../../platform/timers';
+import { globalTimers, withTimeout, type Timer, type Timers } from '../../../platform/timers';
 import type { WebSocketConnection, WebSocketFactory, WsMessage } from '../../../platform/websocket';
-import { loggableAddress, relayAddress } from '../../../../protocol/address';
-import {
-  decodeJsonObject,
-  encodeClientMessage,
-  readArray,
-  readInt,
-  readString,
-  readType,
-  requireStringElement,
-  type ClientMessageType,
-} from '../../../../protocol/messages';
-import {
-  DEFAULT_USER_NAME,
-  HANDSHAKE_TIMEOUT_MS,
-  KEEPALIVE_INTERVAL_MS,
-  ROOM_CODE_PATTERN,
-} from '../../../../protocol/limits';
 import { AudioService } from './audio_service';
 import { RadioState, radioStateText } from './radio_state';
 
@@ -32,6 +18,7 @@ export interface RadioAudio {
   init(): Promise<void>;
   startRecording(onPacket: (packet: Uint8Array) => void): Promise<void>;
   stopRecording(): Promise<void>;
+  /** Never fails: the audio service logs a packet it cannot play. */
   playChunk(packet: Uint8Array): Promise<void> | void;
   setVolume(volume: number): Promise<void>;
   dispose(): Promise<void>;
@@ -60,12 +47,13 @@ export class RadioService {
   private readonly _relayHost: () => string;
 
   private _channel: WebSocketConnection | null = null;
-  private _messageSub: Subscription | null = null;
-  private _connectivitySub: Subscription | null = null;
-  private _reconnectTimer: Timer | null = null;
-  private _pingTimer: Timer | null = null;
-  private _networkDebounce: Timer | null = null;
-  private _receiveFallback: Timer | null = null;
+  // Each slot holds at most one registration; setting or clearing it releases the one before.
+  private readonly _messageSub = new MutableDisposable<IDisposable>();
+  private readonly _connectivitySub = new MutableDisposable<IDisposable>();
+  private readonly _reconnectTimer = new MutableDisposable<Timer>();
+  private readonly _pingTimer = new MutableDisposable<Timer>();
+  private readonly _networkDebounce = new MutableDisposable<Timer>();
+  private readonly _receiveFallback = new MutableDisposable<Timer>();
   private _awaitingPong = false;
   private _roomCode = '';
   private _password = '';
@@ -189,36 +177,22 @@ export class RadioService {
   /** Leaves the room for good. Never fails. */
   async disconnect(): Promise<void> {
     this._noReconnect = true;
-    this._reconnectTimer?.cancel();
-    this._reconnectTimer = null;
-    this._pingTimer?.cancel();
-    this._pingTimer = null;
-    this._networkDebounce?.cancel();
-    this._networkDebounce = null;
-    this._receiveFallback?.cancel();
-    this._receiveFallback = null;
-    if (this._connectivitySub) {
-      void this._connectivitySub.cancel().catch(() => undefined);
-      this._connectivitySub = null;
-    }
+    this._reconnectTimer.clear();
+    this._pingTimer.clear();
+    this._networkDebounce.clear();
+    this._receiveFallback.clear();
+    this._connectivitySub.clear();
     this._capturing = false;
     try {
       await this._captureQueue.run(() => this._audio.stopRecording());
     } catch {
-      // Leaving goes on whatever the recorder says.
+      // Leaving goes on whatever the recorder says, and says nothing of it.
     }
-    try {
-      await this._messageSub?.cancel();
-    } catch {
-      // ignored: the subscription is dropped either way
-    }
+    this._messageSub.clear();
     const channel = this._channel;
     if (channel) {
-      await this._withTimeout(
-        channel.close(1000).catch(() => undefined),
-        CLOSE_TIMEOUT_MS,
-        () => undefined,
-      ).catch(() => undefined);
+      // A close that fails or takes more than 2 s is not waited for any longer: leaving goes on.
+      await withTimeout(this._timers, channel.close(1000), CLOSE_TIMEOUT_MS, () => undefined).catch(() => undefined);
     }
     this._channel = null;
     this._setState(RadioState.disconnected);
@@ -271,12 +245,11 @@ export class RadioService {
       log.info(`WS connecting → ${loggableAddress(parts)}`);
       channel = this._webSockets.connect(address);
       this._channel = channel;
-      await this._withTimeout(channel.ready, HANDSHAKE_TIMEOUT_MS, () => {
+      await withTimeout(this._timers, channel.ready, HANDSHAKE_TIMEOUT_MS, () => {
         throw new Error(`WebSocket handshake timed out after ${HANDSHAKE_TIMEOUT_MS} ms`);
       });
       if (this._channel !== channel) throw new Error('connection dropped during the handshake');
-      const current = channel;
-      this._messageSub = current.listen({
+      this._messageSub.value = channel.listen({
         onMessage: (message) => this._onMessage(message),
         onDone: () => this._onDisconnected(),
         onError: (error) => {
@@ -291,20 +264,19 @@ export class RadioService {
       log.error('WS connect failed', e);
       // A failed attempt must not linger: a handshake that completes late would leave a member
       // in the room that nobody reads.
-      if (channel) void channel.close().catch(() => undefined);
+      if (channel) abandon(channel);
       this._setState(RadioState.disconnected);
       this._scheduleReconnect();
     }
   }
 
   private _scheduleReconnect(): void {
-    this._reconnectTimer?.cancel();
-    this._reconnectTimer = null;
+    this._reconnectTimer.clear();
     // After `disconnect` or a relay "error" the timer would do nothing; arming it anyway could let
     // it fire after a later `connect` and open a second connection.
     if (this._noReconnect) return;
-    this._reconnectTimer = this._timers.oneShot(RECONNECT_DELAY_MS, () => {
-      this._reconnectTimer = null;
+    this._reconnectTimer.value = this._timers.oneShot(RECONNECT_DELAY_MS, () => {
+      this._reconnectTimer.clear();
       if (!this._noReconnect && this._hasRoom()) void this._connect();
     });
   }
@@ -314,13 +286,11 @@ export class RadioService {
   }
 
   private _startPing(): void {
-    this._pingTimer?.cancel();
     this._awaitingPong = false;
-    this._pingTimer = this._timers.periodic(KEEPALIVE_INTERVAL_MS, () => {
+    this._pingTimer.value = this._timers.periodic(KEEPALIVE_INTERVAL_MS, () => {
       if (this._awaitingPong) {
         log.warn('Pong timeout — reconectando');
-        this._pingTimer?.cancel();
-        this._pingTimer = null;
+        this._pingTimer.clear();
         this._awaitingPong = false;
         this._onDisconnected();
       } else {
@@ -332,11 +302,10 @@ export class RadioService {
 
   private _onDisconnected(): void {
     log.warn('WS desconectado');
-    this._pingTimer?.cancel();
-    this._pingTimer = null;
-    if (this._messageSub) void this._messageSub.cancel().catch(() => undefined);
+    this._pingTimer.clear();
+    this._messageSub.clear();
     // The connection is given up: close it rather than leave it open (it may still be alive).
-    if (this._channel) void this._channel.close().catch(() => undefined);
+    if (this._channel) abandon(this._channel);
     this._stopCaptureNow();
     this._users.length = 0;
     this._emit(this._usersController, Object.freeze([]) as readonly string[]);
@@ -365,49 +334,42 @@ export class RadioService {
     log.info(`audio bytes: ${message.byteLength} state=${radioStateText(this._state)} muted=${this.muted}`);
     if (this._state === RadioState.transmitting) return;
     this._setState(RadioState.receiving);
-    if (!this.muted) {
-      try {
-        // Playback never fails towards this service; a stray rejection must not escape either.
-        void Promise.resolve(this._audio.playChunk(message)).catch(() => undefined);
-      } catch {
-        // as above
-      }
-    }
+    if (!this.muted) void this._audio.playChunk(message);
     // Each packet postpones the check, so the state stays receiving while voice keeps coming.
-    this._receiveFallback?.cancel();
-    this._receiveFallback = this._timers.oneShot(RECEIVE_FALLBACK_MS, () => {
-      this._receiveFallback = null;
+    this._receiveFallback.value = this._timers.oneShot(RECEIVE_FALLBACK_MS, () => {
+      this._receiveFallback.clear();
       if (this._state === RadioState.receiving) this._setState(RadioState.connected);
     });
   }
 
+  /** One relay text message, handled field by field: what is done before a bad value stays done. */
   private _onText(text: string): void {
     try {
-      const obj = decodeJsonObject(text);
-      switch (readType(obj)) {
+      const m = readServerMessage(text);
+      switch (m?.type) {
         case 'welcome': {
-          this._userCount = readInt(obj, 'count') ?? 1;
+          this._userCount = m.count();
           this._emit(this._userCountController, this._userCount);
-          const users = readArray(obj, 'users') ?? [];
+          const users = m.users();
           this._users.length = 0;
-          for (const u of users) this._users.push(requireStringElement('users', u));
+          for (const u of users) this._users.push(u);
           this._emitUsers();
           log.info(`welcome: ${this._users.join(', ')}`);
           break;
         }
         case 'user_joined': {
-          this._userCount = readInt(obj, 'count') ?? this._userCount;
+          this._userCount = m.count(this._userCount);
           this._emit(this._userCountController, this._userCount);
-          const name = readString(obj, 'name') ?? DEFAULT_USER_NAME;
+          const name = m.name();
           if (!this._users.includes(name)) this._users.push(name);
           this._emitUsers();
           log.info(`user_joined: ${name}`);
           break;
         }
         case 'user_left': {
-          this._userCount = readInt(obj, 'count') ?? this._userCount;
+          this._userCount = m.count(this._userCount);
           this._emit(this._userCountController, this._userCount);
-          const name = readString(obj, 'name') ?? '';
+          const name = m.name();
           const at = this._users.indexOf(name);
           if (at >= 0) this._users.splice(at, 1);
           this._emitUsers();
@@ -417,7 +379,7 @@ export class RadioService {
         }
         case 'ptt_start': {
           if (this._state !== RadioState.transmitting) this._setState(RadioState.receiving);
-          const name = readString(obj, 'name') ?? '';
+          const name = m.name();
           this._emit(this._speakerController, name);
           log.info(`ptt_start: ${name}`);
           break;
@@ -427,7 +389,7 @@ export class RadioService {
           this._emit(this._speakerController, null);
           break;
         case 'channel_busy': {
-          const name = readString(obj, 'name') ?? '';
+          const name = m.name();
           this._emit(this._channelBusyController, name);
           log.warn(`Canal ocupado — ${name} está hablando`);
           break;
@@ -436,7 +398,7 @@ export class RadioService {
           this._awaitingPong = false;
           break;
         case 'error': {
-          const code = readString(obj, 'code') ?? 'unknown';
+          const code = m.code();
           log.warn(`WS error del servidor: ${code}`);
           this._noReconnect = true;
           this._setState(RadioState.disconnected);
@@ -444,6 +406,7 @@ export class RadioService {
           break;
         }
         default:
+          // A type the client does not know (or none): ignored without a log line.
           break;
       }
     } catch (e) {
@@ -461,7 +424,8 @@ export class RadioService {
     try {
       channel.sendText(encodeClientMessage(type));
     } catch {
-      // A text that cannot be sent is dropped; the keep-alive notices a dead connection.
+      // A text that cannot be sent is dropped without a log line; the keep-alive notices a dead
+      // connection.
     }
   }
 
@@ -473,59 +437,35 @@ export class RadioService {
   };
 
   private _startConnectivityListener(): void {
-    if (this._connectivitySub) void this._connectivitySub.cancel().catch(() => undefined);
-    this._connectivitySub = this._connectivity.listen((transports) => this._onConnectivity(transports));
+    this._connectivitySub.clear();
+    this._connectivitySub.value = this._connectivity.listen((transports) => this._onConnectivity(transports));
   }
 
   private _onConnectivity(transports: readonly Transport[]): void {
     if (!transports.some((t) => NETWORK_TRANSPORTS.includes(t))) return;
     if (this._noReconnect || !this._hasRoom()) return;
-    this._networkDebounce?.cancel();
-    this._networkDebounce = this._timers.oneShot(NETWORK_DEBOUNCE_MS, () => this._onNetworkChanged());
+    this._networkDebounce.clear();
+    this._networkDebounce.value = this._timers.oneShot(NETWORK_DEBOUNCE_MS, () => this._onNetworkChanged());
   }
 
   private _onNetworkChanged(): void {
-    this._networkDebounce = null;
+    this._networkDebounce.clear();
     if (this._noReconnect || this._state === RadioState.connecting) return;
     log.info('Red cambiada — reconectando WebSocket');
-    this._reconnectTimer?.cancel();
-    this._reconnectTimer = null;
-    this._pingTimer?.cancel();
-    this._pingTimer = null;
-    if (this._messageSub) void this._messageSub.cancel().catch(() => undefined);
+    this._reconnectTimer.clear();
+    this._pingTimer.clear();
+    this._messageSub.clear();
     this._stopCaptureNow();
-    const channel = this._channel;
-    if (channel) {
-      try {
-        void channel.close().catch(() => undefined);
-      } catch {
-        // ignored: the connection is being replaced
-      }
-    }
+    if (this._channel) abandon(this._channel);
     this._channel = null;
     void this._connect();
   }
+}
 
-  /** Waits for `work` at most `ms` on the service's timers; `onTimeout` gives the result then. */
-  private _withTimeout<T>(work: Promise<T>, ms: number, onTimeout: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this._timers.oneShot(ms, () => {
-        try {
-          resolve(onTimeout());
-        } catch (e) {
-          reject(e);
-        }
-      });
-      work.then(
-        (v) => {
-          timer.cancel();
-          resolve(v);
-        },
-        (e) => {
-          timer.cancel();
-          reject(e);
-        },
-      );
-    });
-  }
+/**
+ * Closes a connection the service gives up, without a status code and without waiting. A failure
+ * to close is ignored: the connection is no longer read, whatever becomes of it.
+ */
+function abandon(channel: WebSocketConnection): void {
+  void channel.close().catch(() => undefined);
 }

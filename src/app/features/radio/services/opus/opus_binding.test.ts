@@ -8,7 +8,7 @@ import {
   type OpusBinding,
   type OpusEncoder,
 } from './opus_binding';
-import { nodeOpusWasmSource } from './wasm_source_node';
+import { nodeOpusWasmSource } from '../../../../platform/node/opus_wasm_source';
 
 function frame(): Int16Array {
   return Int16Array.from({ length: 320 }, (_, i) => Math.round(7000 * Math.sin(i / 5) + 2000 * Math.sin(i / 2.3)));
@@ -98,10 +98,19 @@ describe('OpusBinding', () => {
 
     vi.resetModules();
     const fresh = await import('./opus_binding');
+    fresh.setOpusWasmSource(nodeOpusWasmSource);
     const warmUp = vi.spyOn(fresh.OpusBinding.prototype, 'warmUp');
     const [a, b] = await Promise.all([fresh.loadOpus(), fresh.loadOpus()]);
     expect(a).toBe(b);
     expect(warmUp).toHaveBeenCalledTimes(1);
     warmUp.mockRestore();
+  });
+
+  it('fails with a clear error when the process has installed no .wasm source, and loads once one is', async () => {
+    vi.resetModules();
+    const fresh = await import('./opus_binding');
+    await expect(fresh.loadOpus()).rejects.toThrow('No libopus WebAssembly source installed');
+    fresh.setOpusWasmSource(nodeOpusWasmSource);
+    expect((await fresh.loadOpus()).simd).toBe((await loadOpus()).simd);
   });
 });

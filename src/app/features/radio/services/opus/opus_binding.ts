@@ -1,5 +1,5 @@
 // libopus compiled to WebAssembly, bound once per process. The same module runs in the browser and
-// in Node: only fetching the .wasm differs, and that is behind an OpusWasmSource.
+// in Node: only fetching the .wasm differs, and each platform installs its OpusWasmSource.
 
 export const OPUS_OK = 0;
 export const OPUS_BAD_ARG = -1;
@@ -301,31 +301,20 @@ let wasmSource: OpusWasmSource | undefined;
 let loading: Promise<OpusBinding> | undefined;
 
 /**
- * Sets where the .wasm comes from. The web app installs its own (a URL that Vite emits) before the
- * first loadOpus(); Node needs none: it reads the file from the installed package.
+ * Sets where the .wasm comes from, before the first loadOpus(): the web platform installs a URL
+ * that Vite emits (platform/web/opus_wasm_source.ts), Node processes the installed package's file
+ * (platform/node/opus_wasm_source.ts).
  */
 export function setOpusWasmSource(source: OpusWasmSource): void {
   wasmSource = source;
-}
-
-function isNode(): boolean {
-  const p = (globalThis as { process?: { versions?: { node?: string } } }).process;
-  return typeof p?.versions?.node === 'string';
-}
-
-async function defaultSource(): Promise<OpusWasmSource> {
-  if (!isNode()) throw new Error('No libopus WebAssembly source installed: call setOpusWasmSource() at start-up');
-  // A computed specifier keeps bundlers from pulling the Node file reader into the web build.
-  const nodeLoader = './wasm_source_node.js';
-  const mod = (await import(/* @vite-ignore */ nodeLoader)) as { nodeOpusWasmSource: OpusWasmSource };
-  return mod.nodeOpusWasmSource;
 }
 
 /** The process's one libopus binding, made on first call. A failed load is retried next time. */
 export function loadOpus(): Promise<OpusBinding> {
   if (!loading) {
     loading = (async () => {
-      const source = wasmSource ?? (await defaultSource());
+      const source = wasmSource;
+      if (!source) throw new Error('No libopus WebAssembly source installed: call setOpusWasmSource() at start-up');
       const simd = wasmSimdSupported();
       const binding = await instantiateOpus(await source(simd), simd);
       binding.warmUp();

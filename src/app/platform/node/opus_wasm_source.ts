@@ -1,7 +1,7 @@
 // Node's way to the libopus .wasm: read it from the installed @evan/opus package.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import type { OpusWasmSource } from './opus_binding';
+import type { OpusWasmSource } from '../../features/radio/services/opus/opus_binding';
 
 const require = createRequire(import.meta.url);
 

@@ -1,12 +1,11 @@
 import Box from '@mui/material/Box';
-import { useChange } from '../core/ui/use_change';
-import { LogScreenView } from '../features/debug/log_screen_view';
-import type { DialogRoute } from '../features/radio/presentation/dialogs';
-import { DialogRouteView } from '../features/radio/presentation/dialog_views';
-import { JoinScreenView } from '../features/radio/presentation/join_screen_view';
-import type { PageRoute } from '../features/radio/presentation/pages';
-import { RadioScreenView } from '../features/radio/presentation/radio_screen_view';
-import type { Navigator, Route } from './navigator';
+import { useChange } from './core/ui/use_change';
+import { DialogRouteView } from './dialog_route_view';
+import { LogScreenView } from './features/debug/log_screen_view';
+import { JoinScreenView } from './features/radio/presentation/join_screen_view';
+import { RadioScreenView } from './features/radio/presentation/radio_screen_view';
+import type { Navigator, Route } from './navigation/navigator';
+import type { DialogRoute, PageRoute } from './routes';
 
 /**
  * Draws the stack: every page stays mounted (its state lives on beneath the page above it) but

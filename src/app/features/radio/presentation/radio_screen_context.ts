@@ -1,0 +1,47 @@
+import type { EventStream } from '../../../core/event_stream';
+import type { FrameSource } from '../../../core/ui/frames';
+import type { MicrophonePermission } from '../../../platform/permissions';
+import type { Timers } from '../../../platform/timers';
+import type { UpdateRequiredContext } from '../../ota_update/update_dialogs';
+import type { RadioState } from '../services/radio_state';
+import type { ScreenContext } from './screen_context';
+
+/** What the radio screen uses of the radio service. */
+export interface RadioSession {
+  init(): Promise<void>;
+  connect(roomCode: string, password: string, userName: string): Promise<void>;
+  startTransmitting(): Promise<void>;
+  stopTransmitting(): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  muted: boolean;
+  disconnect(): Promise<void>;
+  dispose(): Promise<void>;
+  readonly stateStream: EventStream<RadioState>;
+  readonly userCountStream: EventStream<number>;
+  readonly usersStream: EventStream<readonly string[]>;
+  readonly speakerStream: EventStream<string | null | undefined>;
+  readonly channelBusyStream: EventStream<string>;
+  readonly errorStream: EventStream<string>;
+}
+
+/** The radio screen's fixed parameters, set once by the join screen. */
+export interface RadioScreenArgs {
+  readonly roomCode: string;
+  readonly password: string;
+  readonly userName: string;
+}
+
+/** The microphone held open while in a room (opening it per press would delay the first packet). */
+export interface HeldMicrophone {
+  open(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** What the radio screen needs beyond what every screen gets. */
+export interface RadioScreenContext extends ScreenContext, UpdateRequiredContext {
+  readonly microphonePermission: MicrophonePermission;
+  readonly timers: Timers;
+  readonly frames: FrameSource;
+  readonly microphone?: HeldMicrophone;
+  createRadio(): RadioSession;
+}
