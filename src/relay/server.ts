@@ -11,7 +11,7 @@ import { RelayNode } from './relay_node';
 import { MemoryRoomBackend } from './state/memory_backend';
 import type { RoomBackend } from './state/room_state';
 import { FileRoomStore } from './state/room_store';
-import { RedisRoomBackend } from './state/redis_backend';
+import { RedisRoomBackend } from './state/redis/redis_backend';
 import { resolveInside, sendFile, webCacheControl } from './static_files';
 import { loadTls, type TlsMaterial } from './tls';
 

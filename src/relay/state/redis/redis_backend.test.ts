@@ -2,37 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RedisServer } from '../../../test/cluster/redis_server';
+import { RecordingSink, until } from '../../../../test/cluster/recording_sink';
+import { RedisServer } from '../../../../test/cluster/redis_server';
 import { RedisRoomBackend, type RedisBackendOptions } from './redis_backend';
-import type { MemberId, RoomEvent, RoomEventSink } from './room_state';
-import { FileRoomStore } from './room_store';
-
-class Recorder implements RoomEventSink {
-  events: { room: string; event: RoomEvent }[] = [];
-  voice: { room: string; sender: MemberId; data: Buffer }[] = [];
-  onEvent(room: string, event: RoomEvent): void {
-    this.events.push({ room, event });
-  }
-  onVoice(room: string, sender: MemberId, data: Buffer): void {
-    this.voice.push({ room, sender, data: Buffer.from(data) });
-  }
-  /** Compact form: "joined Ana 2", "floor_released Ana idle"... */
-  lines(room = 'R1'): string[] {
-    return this.events
-      .filter((e) => e.room === room)
-      .map(({ event: e }) =>
-        e.kind === 'joined' || e.kind === 'left' ? `${e.kind} ${e.name} ${e.count}` : e.kind === 'floor_released' ? `${e.kind} ${e.name} ${e.reason}` : `${e.kind} ${e.name}`,
-      );
-  }
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+import { FileRoomStore } from '../room_store';
 
 let redis: RedisServer;
 let prefixCounter = 0;
@@ -51,14 +24,14 @@ afterEach(async () => {
   await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
 });
 
-async function node(extra: Partial<RedisBackendOptions> = {}, dir?: string): Promise<{ b: RedisRoomBackend; rec: Recorder; dir: string }> {
+async function node(extra: Partial<RedisBackendOptions> = {}, dir?: string): Promise<{ b: RedisRoomBackend; rec: RecordingSink; dir: string }> {
   const d = dir ?? (await mkdtemp(join(tmpdir(), 'quivox-rb-')));
   if (dir === undefined) dirs.push(d);
   const b = await RedisRoomBackend.open(
     { url: redis.url, keyPrefix: prefix, floorIdleMs: 5_000, floorMaxMs: 60_000, maxRoomMembers: 100, tickMs: 200, nodeTtlMs: 1_000, ...extra },
     new FileRoomStore(d),
   );
-  const rec = new Recorder();
+  const rec = new RecordingSink();
   b.listen(rec);
   nodes.push(b);
   return { b, rec, dir: d };
