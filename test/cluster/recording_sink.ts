@@ -22,7 +22,11 @@ export class RecordingSink implements RoomEventSink {
     return this.events
       .filter((e) => e.room === room)
       .map(({ event: e }) =>
-        e.kind === 'joined' || e.kind === 'left' ? `${e.kind} ${e.name} ${e.count}` : e.kind === 'floor_released' ? `${e.kind} ${e.name} ${e.reason}` : `${e.kind} ${e.name}`,
+        e.kind === 'joined' || e.kind === 'left'
+          ? `${e.kind} ${e.name} ${e.count}`
+          : e.kind === 'floor_released'
+            ? `${e.kind} ${e.name} ${e.reason}`
+            : `${e.kind} ${e.name}`,
       );
   }
 }

@@ -1,4 +1,11 @@
-import type { FloorReleaseReason, FloorResult, JoinResult, JoinSnapshot, MemberId, RoomEvent } from './room_state';
+import type {
+  FloorReleaseReason,
+  FloorResult,
+  JoinResult,
+  JoinSnapshot,
+  MemberId,
+  RoomEvent,
+} from './room_state';
 
 export interface RoomMember {
   name: string;
@@ -11,8 +18,15 @@ export interface FloorHolder {
   name: string;
 }
 
-export function snapshotOf(members: ReadonlyMap<MemberId, RoomMember>, holder: FloorHolder | null): JoinSnapshot {
-  return { count: members.size, users: [...members.values()].map((m) => m.name), floorHolder: holder?.name ?? null };
+export function snapshotOf(
+  members: ReadonlyMap<MemberId, RoomMember>,
+  holder: FloorHolder | null,
+): JoinSnapshot {
+  return {
+    count: members.size,
+    users: [...members.values()].map((m) => m.name),
+    floorHolder: holder?.name ?? null,
+  };
 }
 
 /**
@@ -95,7 +109,8 @@ export class InMemoryRoom {
    * name otherwise. Whether `id` may ask at all is the caller's check.
    */
   requestFloor(id: MemberId, name: string): FloorResult {
-    if (this.holder !== null) return this.holder.id === id ? { granted: true } : { granted: false, holderName: this.holder.name };
+    if (this.holder !== null)
+      return this.holder.id === id ? { granted: true } : { granted: false, holderName: this.holder.name };
     this.holder = { id, name };
     this._emit({ kind: 'floor_taken', memberId: id, name });
     return { granted: true };

@@ -96,7 +96,8 @@ export class MemoryRoomBackend implements RoomBackend {
 
   publishVoice(room: string, senderId: MemberId, data: Buffer): boolean {
     const lease = this._rooms.get(room)?.lease;
-    if (lease === undefined || lease === null || lease.holderId !== senderId || this._sink === null) return false;
+    if (lease === undefined || lease === null || lease.holderId !== senderId || this._sink === null)
+      return false;
     lease.touch();
     this._sink.onVoice(room, senderId, data);
     return true;

@@ -89,7 +89,10 @@ export class RedisRoomBackend implements RoomBackend {
       onMessage: (channel, message) => this._onMessage(channel, message),
       summary: () => ({ rooms: this._views.size, members: this._local.size }),
     };
-    this._link = new RedisLink({ url: _options.url, nodeId: this.nodeId, prefix, commandTimeoutMs, log, stats: this.stats }, owner);
+    this._link = new RedisLink(
+      { url: _options.url, nodeId: this.nodeId, prefix, commandTimeoutMs, log, stats: this.stats },
+      owner,
+    );
     this._host = {
       nodeId: this.nodeId,
       stats: this.stats,
@@ -121,7 +124,8 @@ export class RedisRoomBackend implements RoomBackend {
     const backend = new RedisRoomBackend(options, await CreatedRooms.load(store));
     backend._log.info({ host: hostname(), redis: `${url.protocol}//${url.host}` }, 'cluster node starting');
     const wait = options.connectWaitMs ?? 5_000;
-    if (!(await backend._link.connect(wait))) backend._log.warn({ waitedMs: wait }, 'redis unreachable; serving local members only until it answers');
+    if (!(await backend._link.connect(wait)))
+      backend._log.warn({ waitedMs: wait }, 'redis unreachable; serving local members only until it answers');
     return backend;
   }
 
@@ -203,7 +207,14 @@ export class RedisRoomBackend implements RoomBackend {
     let reply: unknown[];
     try {
       await this._link.subscribe(view.channel);
-      reply = (await this._link.eval(SCRIPTS.join, room, memberId, name, this.nodeId, this._options.maxRoomMembers)) as unknown[];
+      reply = (await this._link.eval(
+        SCRIPTS.join,
+        room,
+        memberId,
+        name,
+        this.nodeId,
+        this._options.maxRoomMembers,
+      )) as unknown[];
     } catch (e) {
       this._link.commandFailed(e);
       return null;
@@ -252,13 +263,20 @@ export class RedisRoomBackend implements RoomBackend {
   async requestFloor(room: string, memberId: MemberId): Promise<FloorResult> {
     const entry = this._local.get(memberId);
     const view = this._views.get(room);
-    if (entry === undefined || entry.room !== room || view === undefined) return { granted: false, holderName: '' };
+    if (entry === undefined || entry.room !== room || view === undefined)
+      return { granted: false, holderName: '' };
     if (view.grant?.id === memberId) return { granted: true };
     await this._link.settled();
     if (this._link.online) {
       const token = this._newToken();
       try {
-        const reply = (await this._link.eval(SCRIPTS.floor, room, memberId, token, this._leaseMs)) as unknown[];
+        const reply = (await this._link.eval(
+          SCRIPTS.floor,
+          room,
+          memberId,
+          token,
+          this._leaseMs,
+        )) as unknown[];
         if (Number(reply[0]) !== 1) return { granted: false, holderName: String(reply[1]) };
         const seq = Number(reply[1]);
         if (!this._local.has(memberId)) return { granted: true };
@@ -295,11 +313,15 @@ export class RedisRoomBackend implements RoomBackend {
     if (!this._link.online) return true;
     if (view!.state.remote > 0) {
       // One connection publishes everything of this node, so a speaker's packets keep their order.
-      this._link.cmd.publish(view!.channel, voiceFrame(grant.header, data)).catch((e: unknown) => this._link.commandFailed(e));
+      this._link.cmd
+        .publish(view!.channel, voiceFrame(grant.header, data))
+        .catch((e: unknown) => this._link.commandFailed(e));
       this.stats.voicePublished++;
     }
     if (grant.renewalDue(now, this._leaseMs)) {
-      this._link.eval(SCRIPTS.renew, room, grant.token, this._leaseMs).catch((e: unknown) => this._link.commandFailed(e));
+      this._link
+        .eval(SCRIPTS.renew, room, grant.token, this._leaseMs)
+        .catch((e: unknown) => this._link.commandFailed(e));
     }
     return true;
   }
@@ -363,7 +385,15 @@ export class RedisRoomBackend implements RoomBackend {
       const grant = view.grant;
       const members: string[] = [];
       for (const [id, e] of this._local) if (e.room === view.room) members.push(id, e.name);
-      const reply = (await link.eval(SCRIPTS.roomResync, view.room, this.nodeId, this._leaseMs, grant?.id ?? '', grant?.token ?? '', ...members)) as unknown[];
+      const reply = (await link.eval(
+        SCRIPTS.roomResync,
+        view.room,
+        this.nodeId,
+        this._leaseMs,
+        grant?.id ?? '',
+        grant?.token ?? '',
+        ...members,
+      )) as unknown[];
       if (this._views.get(view.room) !== view) continue;
       const snap = readSnapshot(reply, 0);
       // Without a member here, only a join is under way: its snapshot tells the joiner everything.
@@ -380,7 +410,9 @@ export class RedisRoomBackend implements RoomBackend {
   }
 
   private _grant(view: RoomView, memberId: MemberId, token: string): void {
-    view.grant = new FloorGrant(view.room, memberId, token, this.nodeId, this._options, (grant, reason) => this._expire(view, grant, reason));
+    view.grant = new FloorGrant(view.room, memberId, token, this.nodeId, this._options, (grant, reason) =>
+      this._expire(view, grant, reason),
+    );
   }
 
   private _expire(view: RoomView, grant: FloorGrant, reason: LeaseEnd): void {
@@ -390,7 +422,12 @@ export class RedisRoomBackend implements RoomBackend {
   }
 
   /** Frees the floor of `memberId` in Redis, or locally while Redis is out of reach. */
-  private async _release(room: string, memberId: MemberId, reason: FloorReleaseReason, wait: boolean): Promise<void> {
+  private async _release(
+    room: string,
+    memberId: MemberId,
+    reason: FloorReleaseReason,
+    wait: boolean,
+  ): Promise<void> {
     await this._link.settled();
     const view = this._views.get(room);
     if (this._link.online) {
@@ -424,7 +461,10 @@ export class RedisRoomBackend implements RoomBackend {
 
   private _learnRooms(rooms: string[]): Promise<void> {
     return this._rooms.learn(rooms, (e) =>
-      this._log.warn({ err: e instanceof Error ? e.message : String(e) }, 'could not mirror the created rooms to the local store'),
+      this._log.warn(
+        { err: e instanceof Error ? e.message : String(e) },
+        'could not mirror the created rooms to the local store',
+      ),
     );
   }
 
@@ -440,7 +480,8 @@ export class RedisRoomBackend implements RoomBackend {
       await this._nodes.sweep();
       // A lapsed lease (its node gone) is announced here even if no member of that node is left.
       for (const view of this._views.values()) {
-        if (view.state.holder !== null && view.grant === null) await this._link.eval(SCRIPTS.lapse, view.room);
+        if (view.state.holder !== null && view.grant === null)
+          await this._link.eval(SCRIPTS.lapse, view.room);
       }
     } catch (e) {
       this._link.commandFailed(e);

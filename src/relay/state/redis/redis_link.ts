@@ -63,7 +63,12 @@ export class RedisLink {
       autoResendUnfulfilledCommands: false,
       commandTimeout: _options.commandTimeoutMs,
     });
-    this._sub = new Redis(_options.url, { ...common, autoResubscribe: false, enableOfflineQueue: true, maxRetriesPerRequest: null });
+    this._sub = new Redis(_options.url, {
+      ...common,
+      autoResubscribe: false,
+      enableOfflineQueue: true,
+      maxRetriesPerRequest: null,
+    });
     for (const [conn, role] of [
       [this.cmd, 'commands'],
       [this._sub, 'subscriber'],
@@ -74,7 +79,9 @@ export class RedisLink {
         this._goOffline(`redis ${role} connection closed`);
       });
       // Connection errors are reported through close/reconnect; without a listener they would throw.
-      conn.on('error', (err: Error) => _options.log.debug({ err: err.message, role }, 'redis connection error'));
+      conn.on('error', (err: Error) =>
+        _options.log.debug({ err: err.message, role }, 'redis connection error'),
+      );
     }
     this._sub.on('messageBuffer', (channel: Buffer, message: Buffer) => _owner.onMessage(channel, message));
   }
@@ -194,7 +201,9 @@ export class RedisLink {
   /** Says goodbye on both connections (at most a second) and closes them. */
   async close(): Promise<void> {
     await Promise.allSettled(
-      [this.cmd, this._sub].map((c) => (c.status === 'ready' ? withTimeout(c.quit(), 1_000, 'quit') : Promise.resolve())),
+      [this.cmd, this._sub].map((c) =>
+        c.status === 'ready' ? withTimeout(c.quit(), 1_000, 'quit') : Promise.resolve(),
+      ),
     );
     this.cmd.disconnect();
     this._sub.disconnect();
@@ -242,7 +251,10 @@ export class RedisLink {
     this._online = true;
     stats.up = 1;
     stats.resyncs++;
-    log.info(this._owner.summary(), this._wasOnline ? 'redis back; shared state rebuilt' : 'joined the cluster');
+    log.info(
+      this._owner.summary(),
+      this._wasOnline ? 'redis back; shared state rebuilt' : 'joined the cluster',
+    );
     this._wasOnline = true;
   }
 }

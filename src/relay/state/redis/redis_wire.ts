@@ -46,7 +46,15 @@ export function splitEvent(message: Buffer): { seq: number; json: string } {
 
 /** The event of an "E" frame; null for a kind this node does not know. Throws on unreadable JSON. */
 export function readEvent(json: string): WireEvent | null {
-  const ev = JSON.parse(json) as { k?: unknown; id?: unknown; n?: unknown; c?: unknown; node?: unknown; tok?: unknown; why?: unknown };
+  const ev = JSON.parse(json) as {
+    k?: unknown;
+    id?: unknown;
+    n?: unknown;
+    c?: unknown;
+    node?: unknown;
+    tok?: unknown;
+    why?: unknown;
+  };
   const memberId = String(ev.id);
   const name = String(ev.n);
   switch (ev.k) {
@@ -57,7 +65,8 @@ export function readEvent(json: string): WireEvent | null {
     case 't':
       return { kind: 'floor_taken', memberId, name };
     case 'r': {
-      const reason = typeof ev.why === 'string' && REASONS.has(ev.why) ? (ev.why as FloorReleaseReason) : 'idle';
+      const reason =
+        typeof ev.why === 'string' && REASONS.has(ev.why) ? (ev.why as FloorReleaseReason) : 'idle';
       return { kind: 'floor_released', memberId, name, reason, token: ev.tok };
     }
     default:
@@ -94,7 +103,11 @@ export function readVoice(frame: Buffer): VoiceFrame | null {
   const idLen = frame.readUInt16BE(at);
   const dataAt = at + 2 + idLen;
   if (frame.length <= dataAt) return null;
-  return { node: frame.toString('utf8', 2, at), sender: frame.toString('utf8', at + 2, dataAt), packet: frame.subarray(dataAt) };
+  return {
+    node: frame.toString('utf8', 2, at),
+    sender: frame.toString('utf8', at + 2, dataAt),
+    packet: frame.subarray(dataAt),
+  };
 }
 
 /** Reads a snapshot that starts at `reply[from]`. */

@@ -166,7 +166,11 @@ export class RoomView {
       this._host.log.warn({ room: this.room }, 'unreadable room event from redis');
       return;
     }
-    if (seq !== this.applied + 1) this._host.log.warn({ room: this.room, expected: this.applied + 1, got: seq }, 'room events missed; state may lag until the next resync');
+    if (seq !== this.applied + 1)
+      this._host.log.warn(
+        { room: this.room, expected: this.applied + 1, got: seq },
+        'room events missed; state may lag until the next resync',
+      );
     this.applied = seq;
     if (ev !== null) this._apply(ev);
     this._wake();
@@ -193,7 +197,12 @@ export class RoomView {
         if (state.holder?.id === ev.memberId) state.holder = null;
         const grant = this.grant;
         if (grant !== null && grant.id === ev.memberId && grant.token === ev.token) this.dropGrant(grant);
-        this._host.emit(room, { kind: 'floor_released', memberId: ev.memberId, name: ev.name, reason: ev.reason });
+        this._host.emit(room, {
+          kind: 'floor_released',
+          memberId: ev.memberId,
+          name: ev.name,
+          reason: ev.reason,
+        });
         break;
       }
     }
