@@ -1,12 +1,9 @@
 // The RoomBackend contract (room_state.ts), one suite run against every backend: the in-process
 // one, the Redis one as a single node, and the Redis one with the members spread over two nodes.
 // A room must look the same to the relay whichever backend holds it and wherever its members are.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { backendFixture } from '../../../test/cluster/backend_fixture';
 import { RecordingSink, until } from '../../../test/cluster/recording_sink';
-import { RedisServer } from '../../../test/cluster/redis_server';
 import { MemoryRoomBackend } from './memory_backend';
 import { RedisRoomBackend } from './redis/redis_backend';
 import type { RoomBackend, RoomBackendOptions } from './room_state';
@@ -23,11 +20,11 @@ interface Variant {
   open(dir: string, options: RoomBackendOptions, cluster: number): Promise<RoomBackend>;
 }
 
-let redis: RedisServer;
+const fx = backendFixture();
 
 const openRedis = (dir: string, options: RoomBackendOptions, cluster: number) =>
   RedisRoomBackend.open(
-    { ...options, url: redis.url, keyPrefix: `contract${cluster}:`, tickMs: 200, nodeTtlMs: 1_000 },
+    { ...options, url: fx.redis.url, keyPrefix: `contract${cluster}:`, tickMs: 200, nodeTtlMs: 1_000 },
     new FileRoomStore(dir),
   );
 
@@ -49,19 +46,6 @@ interface Node {
 }
 
 let clusterCounter = 0;
-const open: RoomBackend[] = [];
-const dirs: string[] = [];
-
-beforeAll(async () => {
-  redis = await RedisServer.start();
-});
-afterAll(async () => {
-  await redis.dispose();
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((b) => b.dispose()));
-  await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
-});
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -85,8 +69,7 @@ describe.each(VARIANTS)('RoomBackend contract: $name', (variant) => {
     static async start(extra: Partial<RoomBackendOptions> = {}): Promise<Cluster> {
       const options = { ...DEFAULTS, ...extra };
       const c = new Cluster([], options);
-      for (let i = 0; i < variant.nodes; i++)
-        c.nodes.push(await c._open(await mkdtemp(join(tmpdir(), 'quivox-contract-'))));
+      for (let i = 0; i < variant.nodes; i++) c.nodes.push(await c._open(await fx.tempDir()));
       for (const room of ['R1', 'R2']) await c.at(0).createRoom(room);
       return c;
     }
@@ -108,11 +91,9 @@ describe.each(VARIANTS)('RoomBackend contract: $name', (variant) => {
     }
 
     private async _open(dir: string): Promise<Node> {
-      if (!dirs.includes(dir)) dirs.push(dir);
-      const backend = await variant.open(dir, this.options, this.id);
+      const backend = fx.track(await variant.open(dir, this.options, this.id));
       const sink = new RecordingSink();
       backend.listen(sink);
-      open.push(backend);
       return { backend, sink, dir };
     }
   }
