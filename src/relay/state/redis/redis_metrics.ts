@@ -14,61 +14,41 @@ export class RedisStats {
   liveNodes = 0;
 }
 
-export function registerRedisMetrics(registry: Registry, st: RedisStats): void {
-  const gauge = (name: string, help: string, read: () => number) =>
+type Metric = [name: string, help: string, figure: keyof RedisStats];
+
+const GAUGES: Metric[] = [
+  ['quivox_redis_up', '1 while this node is connected to Redis and in step with the cluster', 'up'],
+  ['quivox_cluster_nodes', 'Live relay nodes seen at the last sweep (this one included)', 'liveNodes'],
+];
+
+const COUNTERS: Metric[] = [
+  [
+    'quivox_redis_connection_losses_total',
+    'Times this node lost Redis and served its members locally',
+    'connectionsLost',
+  ],
+  ['quivox_redis_resyncs_total', 'Times this node rebuilt its shared state in Redis', 'resyncs'],
+  ['quivox_redis_command_errors_total', 'Redis commands that failed or timed out', 'commandErrors'],
+  ['quivox_redis_voice_published_total', 'Voice packets published for other nodes', 'voicePublished'],
+  ['quivox_redis_voice_received_total', 'Voice packets received from other nodes', 'voiceReceived'],
+  [
+    'quivox_redis_voice_rejected_total',
+    'Voice packets from other nodes whose sender did not hold the floor',
+    'voiceRejected',
+  ],
+  ['quivox_cluster_swept_members_total', 'Members of dead nodes removed by this node', 'sweptMembers'],
+];
+
+export function registerRedisMetrics(registry: Registry, stats: RedisStats): void {
+  for (const [name, help, figure] of GAUGES) {
     new Gauge({
       name,
       help,
       registers: [registry],
       collect() {
-        this.set(read());
+        this.set(stats[figure]);
       },
     });
-  const counter = (name: string, help: string, read: () => number) =>
-    followingCounter(registry, name, help, read);
-  gauge(
-    'quivox_redis_up',
-    '1 while this node is connected to Redis and in step with the cluster',
-    () => st.up,
-  );
-  gauge(
-    'quivox_cluster_nodes',
-    'Live relay nodes seen at the last sweep (this one included)',
-    () => st.liveNodes,
-  );
-  counter(
-    'quivox_redis_connection_losses_total',
-    'Times this node lost Redis and served its members locally',
-    () => st.connectionsLost,
-  );
-  counter(
-    'quivox_redis_resyncs_total',
-    'Times this node rebuilt its shared state in Redis',
-    () => st.resyncs,
-  );
-  counter(
-    'quivox_redis_command_errors_total',
-    'Redis commands that failed or timed out',
-    () => st.commandErrors,
-  );
-  counter(
-    'quivox_redis_voice_published_total',
-    'Voice packets published for other nodes',
-    () => st.voicePublished,
-  );
-  counter(
-    'quivox_redis_voice_received_total',
-    'Voice packets received from other nodes',
-    () => st.voiceReceived,
-  );
-  counter(
-    'quivox_redis_voice_rejected_total',
-    'Voice packets from other nodes whose sender did not hold the floor',
-    () => st.voiceRejected,
-  );
-  counter(
-    'quivox_cluster_swept_members_total',
-    'Members of dead nodes removed by this node',
-    () => st.sweptMembers,
-  );
+  }
+  for (const [name, help, figure] of COUNTERS) followingCounter(registry, name, help, () => stats[figure]);
 }
