@@ -297,24 +297,26 @@ export class RedisRoomBackend implements RoomBackend {
 
   async releaseFloor(room: string, memberId: MemberId): Promise<void> {
     const view = this._views.get(room);
-    const held = view?.grant?.id === memberId;
-    if (held) view!.dropGrant(view!.grant!);
-    if (!held && view?.state.holder?.id !== memberId) return;
+    if (view === undefined) return;
+    const grant = view.grant;
+    if (grant !== null && grant.id === memberId) view.dropGrant(grant);
+    else if (view.state.holder?.id !== memberId) return;
     await this._release(room, memberId, 'ptt_end', true);
   }
 
   publishVoice(room: string, senderId: MemberId, data: Buffer): boolean {
     const view = this._views.get(room);
-    const grant = view?.grant;
-    if (grant === undefined || grant === null || grant.id !== senderId || this._sink === null) return false;
+    if (view === undefined) return false;
+    const grant = view.grant;
+    if (grant === null || grant.id !== senderId || this._sink === null) return false;
     const now = performance.now();
     grant.touch(now);
     this._sink.onVoice(room, senderId, data);
     if (!this._link.online) return true;
-    if (view!.state.remote > 0) {
+    if (view.state.remote > 0) {
       // One connection publishes everything of this node, so a speaker's packets keep their order.
       this._link.cmd
-        .publish(view!.channel, voiceFrame(grant.header, data))
+        .publish(view.channel, voiceFrame(grant.header, data))
         .catch((e: unknown) => this._link.commandFailed(e));
       this.stats.voicePublished++;
     }
