@@ -11,7 +11,7 @@ import { RelayNode } from './relay_node';
 import { MemoryRoomBackend } from './state/memory_backend';
 import type { RoomBackend } from './state/room_state';
 import { FileRoomStore } from './state/room_store';
-import { RedisRoomBackend } from './state/redis_backend';
+import { RedisRoomBackend } from './state/redis/redis_backend';
 import { resolveInside, sendFile, webCacheControl } from './static_files';
 import { loadTls, type TlsMaterial } from './tls';
 
@@ -89,14 +89,14 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
   const tls = config.tls ? await loadTls(config) : null;
 
   const roomOptions = { floorIdleMs: config.floorIdleMs, floorMaxMs: config.floorMaxMs, maxRoomMembers: config.maxRoomMembers };
-  const backend =
+  const backend: RoomBackend =
     givenBackend ??
     (config.redisUrl !== undefined
       ? await RedisRoomBackend.open({ ...roomOptions, url: config.redisUrl, log: log.child({ part: 'redis' }) }, new FileRoomStore(config.dataDir))
       : await MemoryRoomBackend.open(roomOptions, new FileRoomStore(config.dataDir)));
   const stats = new RelayStats();
   const registry = createRegistry(stats, processMetrics === true);
-  if (backend instanceof RedisRoomBackend) backend.registerMetrics(registry);
+  backend.registerMetrics?.(registry);
   const node = new RelayNode(config, backend, stats, log.child({ part: 'ws' }));
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {

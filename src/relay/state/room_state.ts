@@ -32,6 +32,8 @@
  *   connections; after it, no sink call is made.
  */
 
+import type { Registry } from 'prom-client';
+
 export type MemberId = string;
 
 export type FloorReleaseReason = 'ptt_end' | 'left' | 'idle' | 'max_duration';
@@ -78,6 +80,8 @@ export interface RoomBackend {
   /** See the contract above: returns whether the packet was accepted for fan-out. */
   publishVoice(room: string, senderId: MemberId, data: Buffer): boolean;
   dispose(): Promise<void>;
+  /** A backend with figures of its own adds them to the relay's /metrics here. Called at most once. */
+  registerMetrics?(registry: Registry): void;
 }
 
 /** Options every backend takes. */

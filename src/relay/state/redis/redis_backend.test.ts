@@ -1,66 +1,22 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RedisServer } from '../../../test/cluster/redis_server';
+import { describe, expect, it } from 'vitest';
+import { backendFixture } from '../../../../test/cluster/backend_fixture';
+import { RecordingSink, until } from '../../../../test/cluster/recording_sink';
 import { RedisRoomBackend, type RedisBackendOptions } from './redis_backend';
-import type { MemberId, RoomEvent, RoomEventSink } from './room_state';
-import { FileRoomStore } from './room_store';
+import { FileRoomStore } from '../room_store';
 
-class Recorder implements RoomEventSink {
-  events: { room: string; event: RoomEvent }[] = [];
-  voice: { room: string; sender: MemberId; data: Buffer }[] = [];
-  onEvent(room: string, event: RoomEvent): void {
-    this.events.push({ room, event });
-  }
-  onVoice(room: string, sender: MemberId, data: Buffer): void {
-    this.voice.push({ room, sender, data: Buffer.from(data) });
-  }
-  /** Compact form: "joined Ana 2", "floor_released Ana idle"... */
-  lines(room = 'R1'): string[] {
-    return this.events
-      .filter((e) => e.room === room)
-      .map(({ event: e }) =>
-        e.kind === 'joined' || e.kind === 'left' ? `${e.kind} ${e.name} ${e.count}` : e.kind === 'floor_released' ? `${e.kind} ${e.name} ${e.reason}` : `${e.kind} ${e.name}`,
-      );
-  }
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-let redis: RedisServer;
+const fx = backendFixture();
 let prefixCounter = 0;
 let prefix = '';
-const nodes: RedisRoomBackend[] = [];
-const dirs: string[] = [];
 
-beforeAll(async () => {
-  redis = await RedisServer.start();
-});
-afterAll(async () => {
-  await redis.dispose();
-});
-afterEach(async () => {
-  await Promise.all(nodes.splice(0).map((n) => n.dispose()));
-  await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
-});
-
-async function node(extra: Partial<RedisBackendOptions> = {}, dir?: string): Promise<{ b: RedisRoomBackend; rec: Recorder; dir: string }> {
-  const d = dir ?? (await mkdtemp(join(tmpdir(), 'quivox-rb-')));
-  if (dir === undefined) dirs.push(d);
+async function node(extra: Partial<RedisBackendOptions> = {}, dir?: string): Promise<{ b: RedisRoomBackend; rec: RecordingSink; dir: string }> {
+  const d = dir ?? (await fx.tempDir());
   const b = await RedisRoomBackend.open(
-    { url: redis.url, keyPrefix: prefix, floorIdleMs: 5_000, floorMaxMs: 60_000, maxRoomMembers: 100, tickMs: 200, nodeTtlMs: 1_000, ...extra },
+    { url: fx.redis.url, keyPrefix: prefix, floorIdleMs: 5_000, floorMaxMs: 60_000, maxRoomMembers: 100, tickMs: 200, nodeTtlMs: 1_000, ...extra },
     new FileRoomStore(d),
   );
-  const rec = new Recorder();
+  const rec = new RecordingSink();
   b.listen(rec);
-  nodes.push(b);
+  fx.track(b);
   return { b, rec, dir: d };
 }
 
@@ -211,7 +167,7 @@ describe('Redis trouble', () => {
     await n1.b.join('R1', 'a', 'Ana');
     await n1.b.join('R1', 'a2', 'Alba');
     await n2.b.join('R1', 'b', 'Beto');
-    await redis.kill();
+    await fx.redis.kill();
     await until(() => !n1.b.online && !n2.b.online, 'offline');
     // Locally: joins, the floor and voice fan-out go on.
     expect(await n1.b.join('R1', 'a3', 'Abel')).toMatchObject({ ok: true });
@@ -223,7 +179,7 @@ describe('Redis trouble', () => {
     await n2.b.leave('R1', 'b');
     await n2.b.join('R1', 'b2', 'Bruno');
 
-    await redis.restart();
+    await fx.redis.restart();
     await until(() => n1.b.online && n2.b.online, 'back online', 10_000);
     // Redis came back empty: the rooms and every member are in it again, and each side heard of the other's changes.
     expect(await n2.b.roomExists('R1')).toBe(true);
@@ -243,12 +199,12 @@ describe('Redis trouble', () => {
   }, 30_000);
 
   it('starts without Redis and joins the cluster when it answers', async () => {
-    await redis.stop();
+    await fx.redis.stop();
     prefix = `t${++prefixCounter}:`;
     const lone = await node({ connectWaitMs: 300 });
     expect(lone.b.online).toBe(false);
     expect(await lone.b.join('76961', 'x', 'Xavi')).toMatchObject({ ok: true, snapshot: { count: 1 } });
-    await redis.restart();
+    await fx.redis.restart();
     await until(() => lone.b.online, 'online', 10_000);
     const other = await node();
     expect(await other.b.join('76961', 'y', 'Yoli')).toMatchObject({ ok: true, snapshot: { users: ['Xavi', 'Yoli'] } });
