@@ -1,7 +1,8 @@
 // Playout worklet: the web side of the audio channel's queue. It plays 16 kHz PCM at the
-// context's rate from a PlayoutBuffer (start-up reserve, bound with drop-oldest) paced by
-// the audio clock.
-import { DEFAULT_PLAYOUT, PlayoutBuffer, type PlayoutConfig } from './audio_dsp';
+// context's rate from a PlayoutBuffer (a delay that follows the jitter, bound with drop-oldest)
+// paced by the audio clock.
+import { PlayoutBuffer } from '../playout/playout_buffer';
+import { DEFAULT_PLAYOUT, type PlayoutConfig } from '../playout/playout_config';
 
 // The names of the AudioWorkletGlobalScope used here (TypeScript ships no lib for that scope).
 declare class AudioWorkletProcessor {
@@ -28,8 +29,13 @@ export interface PlayoutReport {
   dropped: number;
   underruns: number;
   skipped: number;
+  trimmed: number;
+  inserted: number;
   playedSumSquares: number;
   queued: number;
+  /** The buffer's target and measured jitter, in 16 kHz samples. */
+  target: number;
+  jitter: number;
 }
 
 class PlayoutProcessor extends AudioWorkletProcessor {
@@ -74,8 +80,12 @@ class PlayoutProcessor extends AudioWorkletProcessor {
           dropped: c.dropped,
           underruns: c.underruns,
           skipped: c.skipped,
+          trimmed: c.trimmed,
+          inserted: c.inserted,
           playedSumSquares: this._sumSquares,
           queued: this._buffer.queued,
+          target: this._buffer.target,
+          jitter: this._buffer.jitter,
         };
         this._starts = [];
         this.port.postMessage(report);

@@ -4,7 +4,8 @@ import {
   PlatformException,
   type MethodChannel,
 } from '../method_channel';
-import { DEFAULT_PLAYOUT, pcm16LeToFloat, type PlayoutConfig } from './audio_dsp';
+import { DEFAULT_PLAYOUT, type PlayoutConfig } from '../playout/playout_config';
+import { pcm16LeToFloat } from './audio_dsp';
 import type { PlayoutCommand, PlayoutReport } from './playout_worklet';
 import playoutWorkletUrl from './playout_worklet.ts?worker&url';
 
@@ -54,9 +55,10 @@ function trim(map: Map<number, number>): void {
 
 /**
  * The browser side of the native audio channel "com.morelin.quivox/audio". "playPcmChunk"
- * queues 16 kHz PCM into the playout worklet, which plays it paced by the audio clock after a
- * start-up reserve and drops the oldest audio past its bound; "setVolume" sets a gain node;
- * "setSpeakerMode" picks the default output where `setSinkId` exists; "stopPlayback" flushes.
+ * queues 16 kHz PCM into the playout worklet, which plays it paced by the audio clock with a
+ * delay that follows the measured jitter and drops the oldest audio past its bound;
+ * "setVolume" sets a gain node; "setSpeakerMode" picks the default output where `setSinkId`
+ * exists; "stopPlayback" flushes.
  *
  * Browsers start an AudioContext suspended until a user gesture: call `unlock` from a tap.
  */

@@ -15,7 +15,7 @@
  * It also installs the libopus WebAssembly source for the browser (`setOpusWasmSource`).
  *
  * Options: `relayHost` / `updateHost` (both default to the page's own host and are applied
- * with `configureClient`), `playout` (reserve and bound of the playout buffer), `taps`.
+ * with `configureClient`), `playout` (how the playout buffer buffers: adaptive by default), `taps`.
  *
  * Taps for the browser tests and benchmarks, off unless `taps: true` is passed or the page sets
  * `window.__quivoxEnableTaps = true` before the platform is made: `window.__quivoxAudioTap`
@@ -28,7 +28,7 @@ import { setOpusWasmSource } from '../../features/radio/services/opus/opus_bindi
 import { webOpusWasmSource } from '../../features/radio/services/opus/wasm_source_web';
 import type { Platform } from '../platform';
 import { globalTimers } from '../timers';
-import { DEFAULT_PLAYOUT, type PlayoutConfig } from './audio_dsp';
+import { DEFAULT_PLAYOUT, type PlayoutConfig } from '../playout/playout_config';
 import { WebAudioChannel, type AudioTap } from './web_audio_channel';
 import { WebConnectivity } from './web_connectivity';
 import { WebFileOpener, WebFileStore } from './web_files';
