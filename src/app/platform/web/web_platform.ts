@@ -21,7 +21,9 @@
  * `window.__quivoxEnableTaps = true` before the platform is made: `window.__quivoxAudioTap`
  * (`AudioTap`: PCM that reached the playout buffer, its energy, and when each chunk played),
  * `window.__quivoxCaptureTap` (`CaptureTap`: when each capture frame arrived) and
- * `window.__quivoxWsTap` (`WsTap`: when each binary message was sent).
+ * `window.__quivoxWsTap` (`WsTap`: when each binary message was sent). A page may also set
+ * `window.__quivoxPlayout` (a `PlayoutConfig`) before the platform is made, so that the
+ * benchmark can compare ways of buffering in the real app.
  */
 import { configureClient } from '../../core/settings';
 import { setOpusWasmSource } from '../../features/radio/services/opus/opus_binding';
@@ -62,6 +64,7 @@ export interface WebPlatform extends Platform {
 declare global {
   interface Window {
     __quivoxEnableTaps?: boolean;
+    __quivoxPlayout?: PlayoutConfig;
     __quivoxAudioTap?: AudioTap;
     __quivoxCaptureTap?: CaptureTap;
     __quivoxWsTap?: WsTap;
@@ -80,7 +83,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   setOpusWasmSource(webOpusWasmSource);
 
   const microphone = new WebMicrophone();
-  const audioChannel = new WebAudioChannel(options.playout ?? DEFAULT_PLAYOUT);
+  const audioChannel = new WebAudioChannel(options.playout ?? window.__quivoxPlayout ?? DEFAULT_PLAYOUT);
   const webSockets = new WebWebSocketFactory();
   const files = new WebFileStore({ forceSyncAccessHandle: options.forceSyncAccessHandle });
   const foregroundService = new WebForegroundService();
