@@ -178,10 +178,14 @@ export class RelayNode implements RoomEventSink {
         if (isLocal) this._stats.floorGrants++;
         local.broadcast(encodeServerMessage({ type: 'ptt_start', name: event.name }), event.memberId);
         break;
-      case 'floor_released':
+      case 'floor_released': {
         if (isLocal) this._stats.bump(this._stats.floorReleases, event.reason);
-        local.broadcast(encodeServerMessage({ type: 'ptt_end' }), event.memberId);
+        const end = encodeServerMessage({ type: 'ptt_end' });
+        local.broadcast(end, event.memberId);
+        // A holder that did not let go itself would otherwise keep talking into a closed channel.
+        if (event.reason !== 'ptt_end' && event.reason !== 'left') this._members.get(event.memberId)?.sendText(end);
         break;
+      }
     }
   }
 
@@ -287,11 +291,14 @@ export class RelayNode implements RoomEventSink {
   /** Null when the room may be created with this password; else the error code to send. */
   private _checkCreation(m: Member, password: string): string | null {
     const admin = this._config.adminPassword;
+    // No guess can succeed here, so none is counted and the client is told why.
+    if (admin === undefined) return 'room_creation_disabled';
     if (this._passwordFailures.blocked(m.address)) return 'too_many_attempts';
-    if (admin !== undefined && password !== '' && secretsEqual(password, admin)) return null;
     // Only wrong guesses count: a client that sends no password is just a user mistyping a room.
-    if (password !== '') this._passwordFailures.fail(m.address);
-    return 'admin_password_required';
+    if (password === '') return 'admin_password_required';
+    if (secretsEqual(password, admin)) return null;
+    this._passwordFailures.fail(m.address);
+    return 'admin_password_wrong';
   }
 
   private _refuse(m: Member, code: string, room?: string): void {
