@@ -87,6 +87,16 @@ describe('presence', () => {
     ['%F0%9F%98%80'.repeat(25), '😀'.repeat(24)],
     ['100%', '100%'],
     ['%FF', '\uFFFD'],
+    // Invisible characters that would let one name pass for another on screen.
+    ['Ana%E2%80%AEanA', 'AnaanA'],
+    ['%E2%81%A6Ana%E2%81%A9%E2%80%8E%E2%80%8F%D8%9C', 'Ana'],
+    ['A%E2%80%8Bn%E2%80%8Ca%E2%81%A0%EF%BB%BF', 'Ana'],
+    ['A%E2%80%8Dna', 'Ana'],
+    ['%E2%80%8B'.repeat(30) + 'Ana', 'Ana'],
+    ['%EF%BB%BF%E2%80%8E%20', 'Usuario'],
+    ['%F0%9F%91%A9%E2%80%8D%F0%9F%92%BB', '\u{1F469}\u200D\u{1F4BB}'],
+    ['%F0%9F%A7%91%F0%9F%8F%BD%E2%80%8D%F0%9F%9A%80', '\u{1F9D1}\u{1F3FD}\u200D\u{1F680}'],
+    ['%F0%9F%91%A9%E2%80%8D', '\u{1F469}'],
   ])('cleans the name %j to %j', async (raw, name) => {
     const h = await relay();
     const c = await open(h, `/ws/76961?name=${raw}&codec=opus&build=28`);
