@@ -63,7 +63,7 @@ export function parseQuery(query: string): Map<string, string> {
  * and U+FEFF. A zero-width joiner between two pictographs stays: it is how emoji such as 👩‍💻 are made.
  */
 const INVISIBLE_IN_NAMES =
-  /[\u061C\u180E\u200B\u200C\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]|(?<!\p{Extended_Pictographic}[\uFE0F\u{1F3FB}-\u{1F3FF}]?)\u200D|\u200D(?!\p{Extended_Pictographic})/gu;
+  /[\u061C\u180E\u200B\u200C\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]|(?<!\p{Extended_Pictographic}(?:\uFE0F|[\u{1F3FB}-\u{1F3FF}])?)\u200D|\u200D(?!\p{Extended_Pictographic})/gu;
 
 /** Control and invisible characters out, trimmed, at most 24 characters (code points), "Usuario" when empty. */
 export function cleanName(raw: string | undefined): string {
