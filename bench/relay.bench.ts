@@ -37,8 +37,8 @@ interface Usage {
   stats: RelayStats | null;
 }
 
-async function ask<T>(child: ChildProcess, msg: LoadCommand | { cmd: 'usage' | 'gc' }): Promise<T> {
-  const answer = nextMessage<T>(child);
+async function ask<T>(child: ChildProcess, msg: LoadCommand | { cmd: 'usage' | 'gc' }, timeoutMs?: number): Promise<T> {
+  const answer = nextMessage<T>(child, timeoutMs);
   child.send(msg);
   return answer;
 }
@@ -169,7 +169,7 @@ async function idleMemory(mode: Mode): Promise<number> {
  * The relay's resident memory, sampled every few seconds, while members that never read ping at the
  * allowed rate (10 a second) and a speaker talks into their room.
  */
-async function neverReadingMemory(): Promise<{ samples: { at: number; rss: number }[]; stats: RelayStats | null }> {
+async function neverReadingMemory(): Promise<{ samples: { at: number; rss: number }[]; cpuShare: number; stats: RelayStats | null }> {
   const server = await startServer('quivox', ['S0']);
   const url = `ws://127.0.0.1:${server.port}`;
   const gens = Array.from({ length: GENERATORS }, () => spawnTs(join(here, 'relay', 'load_child.ts'), []));
@@ -180,13 +180,15 @@ async function neverReadingMemory(): Promise<{ samples: { at: number; rss: numbe
     await ask(gens[0], { cmd: 'speak', url, paths: [wsPath('S0', 'Speaker')], localAddress: '127.0.0.29', quivox: true, rate: PACKET_RATE, size: STALL_PACKET_BYTES });
     const start = performance.now();
     const samples: { at: number; rss: number }[] = [];
-    let last: Usage | null = null;
+    const first = await ask<Usage>(server.child, { cmd: 'usage' });
+    let last = first;
     while (performance.now() - start < STALL_MS) {
       await sleep(STALL_SAMPLE_MS);
-      last = await ask<Usage>(server.child, { cmd: 'usage' });
+      // A relay this busy answers late: wait for it rather than give up.
+      last = await ask<Usage>(server.child, { cmd: 'usage' }, 120_000);
       samples.push({ at: (performance.now() - start) / 1000, rss: last.rss });
     }
-    return { samples, stats: last?.stats ?? null };
+    return { samples, cpuShare: (last.cpuUs - first.cpuUs) / 1000 / (last.at - first.at), stats: last.stats };
   } finally {
     await stopAll(server, gens);
   }
@@ -273,7 +275,7 @@ export async function run(): Promise<void> {
       stalled.samples.map((s) => `${fmt(s.at)} s ${mb(s.rss)} MB`).join(', '),
   );
   console.log(
-    `  growth after the first ${STALL_SAMPLE_MS / 1000} s: ${mb(growth)} MB; dropped for slow readers: ${st?.textDropped.slow_consumer ?? '?'} texts, ${st?.voiceDropped.slow_consumer ?? '?'} voice packets; closed: ${st?.membersClosedSlow ?? '?'}`,
+    `  relay CPU ${fmt(stalled.cpuShare * 100)}% of a core; growth after the first sample: ${mb(growth)} MB; dropped for slow readers: ${st?.textDropped.slow_consumer ?? '?'} texts, ${st?.voiceDropped.slow_consumer ?? '?'} voice packets; closed: ${st?.membersClosedSlow ?? '?'}`,
   );
   console.log(`goal (flat within 20 MB after the first seconds): ${growth <= 20 * 2 ** 20 ? 'met' : 'MISSED'}`);
 
