@@ -1,0 +1,195 @@
+// Debian's firefox-esr through puppeteer-core over WebDriver BiDi. Its fake microphone is a
+// tone; its audio needs an output device, so it plays into the tests' PulseAudio null sink.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import puppeteer, { type Browser, type BrowserContext, type KeyInput, type Page } from 'puppeteer-core';
+import {
+  PHONE_VIEWPORT,
+  withTaps,
+  type Download,
+  type EngineBrowser,
+  type EngineLaunchOptions,
+  type KeyName,
+  type PageOptions,
+} from './driver';
+import { PageBase, pageExpression } from './page_base';
+
+// Space goes as its character: puppeteer's BiDi keyboard sends "Space" as a key name Firefox does not know.
+const KEYS: Record<KeyName, KeyInput> = {
+  Space: ' ',
+  Escape: 'Escape',
+  Backspace: 'Backspace',
+  Enter: 'Enter',
+  Tab: 'Tab',
+};
+
+/** The firefox to drive: FIREFOX_PATH, else Debian's firefox-esr. */
+export function findFirefox(): string {
+  const fromEnv = process.env.FIREFOX_PATH;
+  if (fromEnv) return fromEnv;
+  for (const p of ['/usr/bin/firefox-esr', '/usr/bin/firefox']) if (existsSync(p)) return p;
+  throw new Error(
+    "Firefox not found: install Debian's firefox-esr (scripts/install-deps.sh does) or set FIREFOX_PATH.",
+  );
+}
+
+class FirefoxPage extends PageBase {
+  readonly engine = 'firefox' as const;
+  private readonly _console: string[] = [];
+
+  constructor(
+    private readonly _context: BrowserContext,
+    private readonly _page: Page,
+    private readonly _taps: boolean,
+    private readonly _downloads: string,
+    public viewport: { width: number; height: number },
+  ) {
+    super();
+    _page.on('console', (m) => this._console.push(m.text()));
+  }
+
+  readonly setOffline = (offline: boolean) => this._page.setOfflineMode(offline);
+
+  async goto(url: string): Promise<void> {
+    await this._page.goto(this._taps ? withTaps(url) : url);
+    await this._withoutOutputTimestamp();
+  }
+
+  async reload(): Promise<void> {
+    await this._page.reload();
+    await this._withoutOutputTimestamp();
+  }
+
+  // The audio tap maps each chunk's start to page time with getOutputTimestamp() on every
+  // playout report; in Firefox 153 that hangs the page within a second of voice. Only the
+  // taps call it, so here they get the audio clock without the output latency instead.
+  private async _withoutOutputTimestamp(): Promise<void> {
+    await this.evaluate(() => {
+      AudioContext.prototype.getOutputTimestamp = function (this: AudioContext) {
+        return { contextTime: this.currentTime, performanceTime: performance.now() };
+      };
+    });
+  }
+
+  async goBack(): Promise<void> {
+    await this._page.goBack();
+  }
+
+  evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>> {
+    return this._page.evaluate(pageExpression(fn, arg)) as Promise<Awaited<R>>;
+  }
+
+  async consoleLines(): Promise<string[]> {
+    return [...this._console];
+  }
+
+  readClipboard(): Promise<string> {
+    return this.evaluate(() => navigator.clipboard.readText());
+  }
+
+  async expectDownload(action: () => Promise<void>, timeoutMs = 15_000): Promise<Download> {
+    // Emptied first: Firefox gives a second file of one name another name ("NAME(1).apk").
+    for (const name of readdirSync(this._downloads)) rmSync(join(this._downloads, name), { force: true });
+    await action();
+    const deadline = Date.now() + timeoutMs;
+    let lastSize = -1;
+    for (;;) {
+      // Firefox writes into NAME.part and renames it when done.
+      const done = readdirSync(this._downloads).filter((n) => !n.endsWith('.part'));
+      if (done.length > 0) {
+        const path = join(this._downloads, done[0]);
+        const size = statSync(path).size;
+        if (size === lastSize) return { name: done[0], bytes: readFileSync(path) };
+        lastSize = size;
+      }
+      if (Date.now() > deadline) throw new Error(`firefox: no download within ${timeoutMs} ms`);
+      await this.sleep(100);
+    }
+  }
+
+  async setViewport(width: number, height: number): Promise<void> {
+    await this._page.setViewport({ width, height, deviceScaleFactor: 2 });
+    this.viewport = { width, height };
+  }
+
+  async close(): Promise<void> {
+    await this._context.close();
+  }
+
+  protected _mouseMove(x: number, y: number): Promise<void> {
+    return this._page.mouse.move(x, y);
+  }
+
+  protected _mouseDown(): Promise<void> {
+    return this._page.mouse.down();
+  }
+
+  protected _mouseUp(): Promise<void> {
+    return this._page.mouse.up();
+  }
+
+  // A second down of a held key is sent as the keyboard's auto-repeat.
+  protected _keyDown(key: KeyName): Promise<void> {
+    return this._page.keyboard.down(KEYS[key]);
+  }
+
+  protected _keyUp(key: KeyName): Promise<void> {
+    return this._page.keyboard.up(KEYS[key]);
+  }
+
+  protected _typeText(text: string): Promise<void> {
+    return this._page.keyboard.type(text);
+  }
+
+  protected async _screenshot(): Promise<Buffer> {
+    return Buffer.from(await this._page.screenshot());
+  }
+}
+
+export interface FirefoxEnvironment {
+  /** PULSE_SERVER of the tests' sound server: without an output device Firefox never runs audio. */
+  readonly pulseServer?: string;
+}
+
+export async function launchFirefoxEngine(
+  options: EngineLaunchOptions = {},
+  env: FirefoxEnvironment = {},
+): Promise<EngineBrowser> {
+  const downloads = mkdtempSync(join(tmpdir(), 'quivox-firefox-downloads-'));
+  const grant = options.grantMicrophone !== false;
+  const browser: Browser = await puppeteer.launch({
+    browser: 'firefox',
+    executablePath: findFirefox(),
+    headless: true,
+    acceptInsecureCerts: true,
+    env: { ...process.env, ...(env.pulseServer && { PULSE_SERVER: env.pulseServer }) },
+    extraPrefsFirefox: {
+      'media.navigator.streams.fake': true,
+      // As a user's remembered "allow" or "block" (so that the Permissions API tells it too).
+      'permissions.default.microphone': grant ? 1 : 2,
+      'media.navigator.permission.disabled': grant,
+      // Lets the page read the clipboard back without a paste prompt.
+      'dom.events.testing.asyncClipboard': true,
+      'browser.download.dir': downloads,
+      'browser.download.folderList': 2,
+      'browser.download.useDownloadDir': true,
+      'browser.download.always_ask_before_handling_new_types': false,
+    },
+  });
+  return {
+    engine: 'firefox',
+    fakeMicrophone: 'tone',
+    async newPage(pageOptions: PageOptions = {}) {
+      const viewport = pageOptions.viewport ?? PHONE_VIEWPORT;
+      const context = await browser.createBrowserContext();
+      const page = await context.newPage();
+      await page.setViewport({ ...viewport, deviceScaleFactor: 2 });
+      return new FirefoxPage(context, page, pageOptions.taps !== false, downloads, viewport);
+    },
+    async close() {
+      await browser.close();
+      rmSync(downloads, { recursive: true, force: true });
+    },
+  };
+}
