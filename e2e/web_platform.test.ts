@@ -65,7 +65,9 @@ describeEachEngine('web platform', (engine: EngineName) => {
   ): Promise<WorkletCounters> {
     const deadline = Date.now() + 15_000;
     for (;;) {
-      const last = await page.evaluate(() => (__quivoxAudioTap.worklet ? { ...__quivoxAudioTap.worklet } : null));
+      const last = await page.evaluate(() =>
+        __quivoxAudioTap.worklet ? { ...__quivoxAudioTap.worklet } : null,
+      );
       if (last && test(last)) return last;
       if (Date.now() > deadline)
         throw new Error(`${engine}: playout worklet still at ${JSON.stringify(last)}`);
@@ -124,7 +126,13 @@ describeEachEngine('web platform', (engine: EngineName) => {
   it('carries out recorder requests in order: a start ends the running stream, a stop ends a pending start', async () => {
     const page = await openPage();
     await page.click({ css: '#talk' });
-    const got = await page.evaluate(() => harness.recorderOrder());
+    // Opened and running first, as the radio screen keeps it: the order is what is measured,
+    // not how long an engine's audio output takes to start.
+    const got = await page.evaluate(async () => {
+      await harness.platform.microphone.open();
+      await harness.platform.microphone.resume();
+      return harness.recorderOrder();
+    });
     // Frames in 200 ms: WebKit's mock device delivers in bursts and gave 3 to 8 of the 10 here.
     expect(got.firstChunks).toBeGreaterThan(engine === 'webkit' ? 1 : 5);
     expect(got).toMatchObject({

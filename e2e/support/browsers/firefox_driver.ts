@@ -34,6 +34,23 @@ export function findFirefox(): string {
   );
 }
 
+// The file may be renamed between two calls.
+function sizeOf(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return -1;
+  }
+}
+
+function readIfThere(path: string): Buffer | null {
+  try {
+    return readFileSync(path);
+  } catch {
+    return null;
+  }
+}
+
 class FirefoxPage extends PageBase {
   readonly engine = 'firefox' as const;
   private readonly _console: string[] = [];
@@ -93,18 +110,24 @@ class FirefoxPage extends PageBase {
     for (const name of readdirSync(this._downloads)) rmSync(join(this._downloads, name), { force: true });
     await action();
     const deadline = Date.now() + timeoutMs;
-    let lastSize = -1;
+    let last = '';
     for (;;) {
-      // Firefox writes into NAME.part and renames it when done.
-      const done = readdirSync(this._downloads).filter((n) => !n.endsWith('.part'));
-      if (done.length > 0) {
-        const path = join(this._downloads, done[0]);
-        const size = statSync(path).size;
-        if (size === lastSize) return { name: done[0], bytes: readFileSync(path) };
-        lastSize = size;
+      // Firefox writes into a file of a random name (or NAME.part) and renames it when done:
+      // the download is the one file left there, unchanged between two looks.
+      const names = readdirSync(this._downloads).filter((n) => !n.endsWith('.part'));
+      if (names.length === 1) {
+        const path = join(this._downloads, names[0]);
+        const seen = `${names[0]}:${sizeOf(path)}`;
+        if (seen === last) {
+          const bytes = readIfThere(path);
+          if (bytes) return { name: names[0], bytes };
+        }
+        last = seen;
+      } else {
+        last = '';
       }
       if (Date.now() > deadline) throw new Error(`firefox: no download within ${timeoutMs} ms`);
-      await this.sleep(100);
+      await this.sleep(200);
     }
   }
 
