@@ -4,62 +4,28 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../chromium';
 import {
   PHONE_VIEWPORT,
-  withTaps,
   type Download,
   type EngineBrowser,
   type EngineLaunchOptions,
-  type KeyName,
   type PageOptions,
 } from './driver';
-import { PageBase, pageExpression } from './page_base';
+import { ScriptedPage, type ScriptedBrowserPage } from './scripted_page';
 
-const KEYS: Record<KeyName, string> = {
-  Space: 'Space',
-  Escape: 'Escape',
-  Backspace: 'Backspace',
-  Enter: 'Enter',
-  Tab: 'Tab',
-};
+const KEYS = { Space: 'Space', Escape: 'Escape', Backspace: 'Backspace', Enter: 'Enter', Tab: 'Tab' };
 
-class ChromiumPage extends PageBase {
+class ChromiumPage extends ScriptedPage {
   readonly engine = 'chromium' as const;
-  private readonly _console: string[] = [];
 
   constructor(
     private readonly _context: BrowserContext,
     private readonly _page: Page,
-    private readonly _taps: boolean,
-    public viewport: { width: number; height: number },
+    taps: boolean,
+    viewport: { width: number; height: number },
   ) {
-    super();
-    _page.on('console', (m) => this._console.push(m.text()));
+    super(_page as unknown as ScriptedBrowserPage, KEYS, taps, viewport);
   }
 
   readonly setOffline = (offline: boolean) => this._context.setOffline(offline);
-
-  async goto(url: string): Promise<void> {
-    await this._page.goto(this._taps ? withTaps(url) : url);
-  }
-
-  async reload(): Promise<void> {
-    await this._page.reload();
-  }
-
-  async goBack(): Promise<void> {
-    await this._page.goBack();
-  }
-
-  evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>> {
-    return this._page.evaluate(pageExpression(fn, arg)) as Promise<Awaited<R>>;
-  }
-
-  async consoleLines(): Promise<string[]> {
-    return [...this._console];
-  }
-
-  readClipboard(): Promise<string> {
-    return this.evaluate(() => navigator.clipboard.readText());
-  }
 
   async expectDownload(action: () => Promise<void>, timeoutMs = 15_000): Promise<Download> {
     const download = this._page.waitForEvent('download', { timeout: timeoutMs });
@@ -77,35 +43,6 @@ class ChromiumPage extends PageBase {
 
   async close(): Promise<void> {
     await this._context.close();
-  }
-
-  protected _mouseMove(x: number, y: number): Promise<void> {
-    return this._page.mouse.move(x, y);
-  }
-
-  protected _mouseDown(): Promise<void> {
-    return this._page.mouse.down();
-  }
-
-  protected _mouseUp(): Promise<void> {
-    return this._page.mouse.up();
-  }
-
-  // A second down of a held key is sent as the keyboard's auto-repeat.
-  protected _keyDown(key: KeyName): Promise<void> {
-    return this._page.keyboard.down(KEYS[key]);
-  }
-
-  protected _keyUp(key: KeyName): Promise<void> {
-    return this._page.keyboard.up(KEYS[key]);
-  }
-
-  protected _typeText(text: string): Promise<void> {
-    return this._page.keyboard.type(text);
-  }
-
-  protected _screenshot(): Promise<Buffer> {
-    return this._page.screenshot();
   }
 }
 

@@ -6,14 +6,13 @@ import { join } from 'node:path';
 import puppeteer, { type Browser, type BrowserContext, type KeyInput, type Page } from 'puppeteer-core';
 import {
   PHONE_VIEWPORT,
-  withTaps,
   type Download,
   type EngineBrowser,
   type EngineLaunchOptions,
   type KeyName,
   type PageOptions,
 } from './driver';
-import { PageBase, pageExpression } from './page_base';
+import { ScriptedPage, type ScriptedBrowserPage } from './scripted_page';
 
 // Space goes as its character: puppeteer's BiDi keyboard sends "Space" as a key name Firefox does not know.
 const KEYS: Record<KeyName, KeyInput> = {
@@ -51,58 +50,30 @@ function readIfThere(path: string): Buffer | null {
   }
 }
 
-class FirefoxPage extends PageBase {
+class FirefoxPage extends ScriptedPage {
   readonly engine = 'firefox' as const;
-  private readonly _console: string[] = [];
 
   constructor(
     private readonly _context: BrowserContext,
     private readonly _page: Page,
-    private readonly _taps: boolean,
+    taps: boolean,
     private readonly _downloads: string,
-    public viewport: { width: number; height: number },
+    viewport: { width: number; height: number },
   ) {
-    super();
-    _page.on('console', (m) => this._console.push(m.text()));
+    super(_page as unknown as ScriptedBrowserPage, KEYS, taps, viewport);
   }
 
   readonly setOffline = (offline: boolean) => this._page.setOfflineMode(offline);
 
-  async goto(url: string): Promise<void> {
-    await this._page.goto(this._taps ? withTaps(url) : url);
-    await this._withoutOutputTimestamp();
-  }
-
-  async reload(): Promise<void> {
-    await this._page.reload();
-    await this._withoutOutputTimestamp();
-  }
-
   // The audio tap maps each chunk's start to page time with getOutputTimestamp() on every
   // playout report; in Firefox 153 that hangs the page within a second of voice. Only the
   // taps call it, so here they get the audio clock without the output latency instead.
-  private async _withoutOutputTimestamp(): Promise<void> {
+  protected override async _afterLoad(): Promise<void> {
     await this.evaluate(() => {
       AudioContext.prototype.getOutputTimestamp = function (this: AudioContext) {
         return { contextTime: this.currentTime, performanceTime: performance.now() };
       };
     });
-  }
-
-  async goBack(): Promise<void> {
-    await this._page.goBack();
-  }
-
-  evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>> {
-    return this._page.evaluate(pageExpression(fn, arg)) as Promise<Awaited<R>>;
-  }
-
-  async consoleLines(): Promise<string[]> {
-    return [...this._console];
-  }
-
-  readClipboard(): Promise<string> {
-    return this.evaluate(() => navigator.clipboard.readText());
   }
 
   async expectDownload(action: () => Promise<void>, timeoutMs = 15_000): Promise<Download> {
@@ -138,35 +109,6 @@ class FirefoxPage extends PageBase {
 
   async close(): Promise<void> {
     await this._context.close();
-  }
-
-  protected _mouseMove(x: number, y: number): Promise<void> {
-    return this._page.mouse.move(x, y);
-  }
-
-  protected _mouseDown(): Promise<void> {
-    return this._page.mouse.down();
-  }
-
-  protected _mouseUp(): Promise<void> {
-    return this._page.mouse.up();
-  }
-
-  // A second down of a held key is sent as the keyboard's auto-repeat.
-  protected _keyDown(key: KeyName): Promise<void> {
-    return this._page.keyboard.down(KEYS[key]);
-  }
-
-  protected _keyUp(key: KeyName): Promise<void> {
-    return this._page.keyboard.up(KEYS[key]);
-  }
-
-  protected _typeText(text: string): Promise<void> {
-    return this._page.keyboard.type(text);
-  }
-
-  protected async _screenshot(): Promise<Buffer> {
-    return Buffer.from(await this._page.screenshot());
   }
 }
 

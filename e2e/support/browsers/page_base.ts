@@ -170,44 +170,39 @@ export abstract class PageBase implements TestPage {
     return { release: () => this._mouseUp() };
   }
 
+  /** In the page: focuses the input at (or inside) the target and selects all, or goes to its end. */
+  private _input(target: Target, op: 'selectAll' | 'toEnd' | 'read'): Promise<string> {
+    return this.evaluate(
+      ([sel, what]) => {
+        const el = document.querySelector(sel);
+        const input = (
+          el?.matches('input, textarea') ? el : el?.querySelector('input, textarea')
+        ) as HTMLInputElement | null;
+        if (!input) throw new Error(`no input at ${sel}`);
+        if (what !== 'read') input.focus();
+        if (what === 'selectAll') input.select();
+        if (what === 'toEnd') input.setSelectionRange(input.value.length, input.value.length);
+        return input.value;
+      },
+      [selectorOf(target), op] as const,
+    );
+  }
+
   async fill(target: Target, text: string): Promise<void> {
     await this.click(target);
-    await this.evaluate((sel) => {
-      const el = document.querySelector(sel);
-      const input = (
-        el?.matches('input, textarea') ? el : el?.querySelector('input, textarea')
-      ) as HTMLInputElement | null;
-      if (!input) throw new Error(`no input at ${sel}`);
-      input.focus();
-      input.select();
-    }, selectorOf(target));
+    await this._input(target, 'selectAll');
     if (text === '') await this.press('Backspace');
     else await this._typeText(text);
   }
 
   async type(target: Target, text: string): Promise<void> {
     await this.click(target);
-    await this.evaluate((sel) => {
-      const el = document.querySelector(sel);
-      const input = (
-        el?.matches('input, textarea') ? el : el?.querySelector('input, textarea')
-      ) as HTMLInputElement | null;
-      if (!input) throw new Error(`no input at ${sel}`);
-      input.focus();
-      input.setSelectionRange(input.value.length, input.value.length);
-    }, selectorOf(target));
+    await this._input(target, 'toEnd');
     await this._typeText(text);
   }
 
   inputValue(target: Target): Promise<string> {
-    return this.evaluate((sel) => {
-      const el = document.querySelector(sel);
-      const input = (
-        el?.matches('input, textarea') ? el : el?.querySelector('input, textarea')
-      ) as HTMLInputElement | null;
-      if (!input) throw new Error(`no input at ${sel}`);
-      return input.value;
-    }, selectorOf(target));
+    return this._input(target, 'read');
   }
 
   text(target: Target): Promise<string | null> {
