@@ -126,15 +126,14 @@ describeEachEngine('web platform', (engine: EngineName) => {
   it('carries out recorder requests in order: a start ends the running stream, a stop ends a pending start', async () => {
     const page = await openPage();
     await page.click({ css: '#talk' });
-    // Opened and running first, as the radio screen keeps it: the order is what is measured,
-    // not how long an engine's audio output takes to start.
+    // Opened and delivering first, as the radio screen keeps it: the order is what is measured,
+    // not an engine's start (WebKit's capture gave nothing for up to 1.8 s, then a burst).
     const got = await page.evaluate(async () => {
       await harness.platform.microphone.open();
-      await harness.platform.microphone.resume();
+      for (let i = 0; i < 20 && (await harness.capture(300)).chunks.length < 10; i++);
       return harness.recorderOrder();
     });
-    // Frames in 200 ms: WebKit's mock device delivers in bursts and gave 3 to 8 of the 10 here.
-    expect(got.firstChunks).toBeGreaterThan(engine === 'webkit' ? 1 : 5);
+    expect(got.firstChunks).toBeGreaterThan(5);
     expect(got).toMatchObject({
       firstEndedBySecond: true,
       firstChunksLater: got.firstChunks,
@@ -142,7 +141,7 @@ describeEachEngine('web platform', (engine: EngineName) => {
       thirdChunks: 0,
       thirdEnded: true,
     });
-    expect(got.secondChunks).toBeGreaterThan(engine === 'webkit' ? 1 : 5);
+    expect(got.secondChunks).toBeGreaterThan(5);
   });
 
   it(

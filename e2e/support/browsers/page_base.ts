@@ -16,6 +16,7 @@ import type {
 export const SCREENSHOT_DIR = join(process.cwd(), 'test-output', 'screenshots');
 
 const POLL_MS = 50;
+const DEFAULT_TIMEOUT_MS = 15_000;
 
 /** The CSS selector of a target: a test id, or a selector given as such. */
 export function selectorOf(target: Target): string {
@@ -33,7 +34,6 @@ export function pageExpression(fn: (arg: never) => unknown, arg: unknown): strin
 function describe(target: Target): string {
   return typeof target === 'string' ? `"${target}"` : target.css;
 }
-const DEFAULT_TIMEOUT_MS = 15_000;
 
 /** The engine-specific primitives a page is built on. */
 export abstract class PageBase implements TestPage {
