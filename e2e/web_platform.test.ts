@@ -87,7 +87,10 @@ describeEachEngine('web platform', (engine: EngineName) => {
     const page = await openPage();
     await page.click({ css: '#talk' }); // a gesture, so the capture context may run
     const result = await page.evaluate(async () => {
+      // Opened and running before the capture, as the radio screen has it by the first press:
+      // Firefox's context on PulseAudio took more than the recorder's 1.5 s to start at times.
       await harness.platform.microphone.open();
+      await harness.platform.microphone.resume();
       const rate = harness.platform.microphone.sampleRate;
       const r = await harness.capture(3000);
       return { ...r, rate, open: harness.platform.microphone.isOpen };
