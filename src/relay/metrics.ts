@@ -49,7 +49,7 @@ export function followingCounter(registry: Registry, name: string, help: string,
   });
 }
 
-function followingLabelledCounter(registry: Registry, name: string, help: string, label: string, read: () => Record<string, number>): void {
+export function followingLabelledCounter(registry: Registry, name: string, help: string, label: string, read: () => Record<string, number>): void {
   const seen: Record<string, number> = {};
   new Counter({
     name,

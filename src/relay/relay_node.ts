@@ -153,6 +153,11 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
 export interface RelayNodeHooks {
   /** The connection of `req` is a member now (its welcome is out). */
   admitted?(req: IncomingMessage): void;
+  /**
+   * WebSocket connections open from `address` across every process of this relay, the one of
+   * `req` included; without it this node's own count is the whole count.
+   */
+  connectionsFrom?(address: string, req: IncomingMessage): Promise<number>;
 }
 
 /**
@@ -298,7 +303,8 @@ export class RelayNode implements RoomEventSink {
     if (request.room === null) return this._refuse(m, 'invalid_room');
     if (request.codec !== CODEC) return this._refuse(m, 'unsupported_codec');
     if (request.build < this._config.minBuild) return this._refuse(m, 'update_required');
-    if ((this._perAddress.get(m.address) ?? 0) > this._config.maxConnectionsPerAddress) {
+    const fromAddress = this._hooks.connectionsFrom !== undefined ? await this._hooks.connectionsFrom(m.address, req) : (this._perAddress.get(m.address) ?? 0);
+    if (fromAddress > this._config.maxConnectionsPerAddress) {
       return this._refuse(m, 'too_many_connections');
     }
     const room = request.room;

@@ -1,0 +1,6 @@
+// What the primary tells each worker through its environment.
+
+/** The worker's slot number (0 to QUIVOX_WORKERS - 1); a restarted worker keeps its slot. */
+export const WORKER_SLOT_ENV = 'QUIVOX_WORKER_SLOT';
+/** The port the primary listens on, for the addresses a worker reports. */
+export const WORKER_PORT_ENV = 'QUIVOX_WORKER_PORT';
