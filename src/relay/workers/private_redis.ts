@@ -13,10 +13,9 @@ const RESTART_DELAY_MS = 500;
 /** sun_path holds 108 bytes on Linux, fewer elsewhere. */
 const MAX_SOCKET_PATH = 100;
 
-/** redis-server on PATH (or in the usual system folders); null when it is not installed. */
+/** redis-server on PATH; null when it is not installed. */
 export function findRedisServer(env: NodeJS.ProcessEnv = process.env): string | null {
-  const dirs = [...(env.PATH ?? '').split(delimiter), '/usr/bin', '/usr/sbin', '/usr/local/bin'];
-  for (const dir of dirs) {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (dir === '') continue;
     const candidate = join(dir, 'redis-server');
     try {
