@@ -36,6 +36,8 @@ export interface StartOptions extends Partial<RelayConfig> {
   connectionsFrom?: RelayNodeHooks['connectionsFrom'];
   /** Told of each connection that became a member, by its TCP socket. */
   onAdmitted?: (socket: Socket) => void;
+  /** Close each HTTP connection after its answer, so that a later request on it cannot be an upgrade that belongs elsewhere. */
+  closeHttpConnections?: boolean;
 }
 
 export interface RelayHandle {
@@ -98,7 +100,7 @@ export function listen(server: NetServer, port: number, host: string): Promise<n
 
 /** Starts the relay: WebSocket rooms, the update files, the web app, health and metrics. */
 export async function startRelay(options: StartOptions = {}): Promise<RelayHandle> {
-  const { logger, backend: givenBackend, processMetrics, descriptors, listen: listens, roomStore, metricsText, connectionsFrom, onAdmitted, ...overrides } = options;
+  const { logger, backend: givenBackend, processMetrics, descriptors, listen: listens, roomStore, metricsText, connectionsFrom, onAdmitted, closeHttpConnections, ...overrides } = options;
   const config: RelayConfig = { ...DEFAULT_CONFIG, ...overrides };
   const log = logger === false ? pino({ level: 'silent' }) : (logger ?? pino());
   await ensureDataDir(config.dataDir);
@@ -130,6 +132,7 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
   });
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
+    if (closeHttpConnections === true) res.shouldKeepAlive = false;
     route(req, res).catch((err: unknown) => {
       log.error({ err, path: (req.url ?? '').split('?')[0] }, 'request failed');
       if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal Server Error\n');
@@ -202,7 +205,13 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
     registry,
     tls,
     accept(socket, head) {
-      if (head !== undefined && head.length > 0) socket.unshift(head);
+      if (head !== undefined && head.length > 0) {
+        // Node's HTTP parser reads straight from an unused socket handle and would skip bytes put
+        // back into the stream; a handle marked as used makes it read the stream, head first.
+        const handle = (socket as unknown as { _handle?: { _consumed?: boolean } })._handle;
+        if (handle !== undefined) handle._consumed = true;
+        socket.unshift(head);
+      }
       server.emit('connection', socket);
     },
     close() {

@@ -1,6 +1,9 @@
 // A relay run with QUIVOX_WORKERS above 1, as `npm start` runs it: real worker processes behind
-// the one port, rooms shared through the private redis-server, clients on real sockets.
+// the one port, clients on real sockets. Over TLS the workers share rooms through the private
+// redis-server; with QUIVOX_TLS=off each room is placed on one worker.
 import { existsSync, readFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -70,9 +73,20 @@ function workerPids(relay: Relay): Map<number, number> {
   return pids;
 }
 
-async function metrics(relay: Relay): Promise<string> {
-  return (await fetch(`${relay.http}/metrics`)).text();
+/** A GET on the relay (its own self-signed certificate accepted), from 127.0.0.1. */
+function fetchText(relay: Relay, path: string): Promise<string> {
+  const get = relay.http.startsWith('https') ? httpsGet : httpGet;
+  return new Promise((resolve, reject) => {
+    get(`${relay.http}${path}`, { rejectUnauthorized: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve(body));
+    }).on('error', reject);
+  });
 }
+
+const metrics = (relay: Relay) => fetchText(relay, '/metrics');
 
 function packets(n: number, seed: number): Buffer[] {
   return Array.from({ length: n }, (_, i) => Buffer.from(Array.from({ length: 20 + ((i * 37) % 300) }, (_, j) => (seed + i * 7 + j * 13) & 0xff)));
@@ -86,12 +100,17 @@ async function until(check: () => Promise<boolean> | boolean, what: string, time
   }
 }
 
-describe('a relay with three workers', () => {
+const MODES: { mode: string; shared: boolean; env: Record<string, string> }[] = [
+  { mode: 'rooms shared through Redis (TLS at the relay)', shared: true, env: {} },
+  { mode: 'each room placed on one worker (QUIVOX_TLS=off)', shared: false, env: { QUIVOX_TLS: 'off' } },
+];
+
+describe.each(MODES)('a relay with three workers, $mode', ({ shared, env }) => {
   let relay: Relay;
 
   beforeAll(async () => {
-    // Plain HTTP here so that fetch reaches /metrics; the TLS road has its own test below.
-    relay = await startRelay({ QUIVOX_WORKERS: '3', QUIVOX_TLS: 'off', QUIVOX_ADMIN_PASSWORD: PASSWORD });
+    relay = await startRelay({ QUIVOX_WORKERS: '3', QUIVOX_ADMIN_PASSWORD: PASSWORD, ...env });
+    expect(relay.child.logs.find((l) => l.msg === 'relay listening')).toMatchObject({ workers: 3, rooms: shared ? 'redis' : 'placed' });
   }, 40_000);
 
   afterAll(async () => {
@@ -145,29 +164,49 @@ describe('a relay with three workers', () => {
     for (const c of [ana, beto]) expect(await c.waitType('user_left')).toEqual({ type: 'user_left', count: 2, name: 'Caro' });
   });
 
-  it('creates a room on one worker for all of them, keeps it in rooms.json, and adds /metrics up over the workers', async () => {
+  it('creates a room once for every worker, keeps it in rooms.json, and adds /metrics up over the workers', async () => {
     const eva = await connectTo(relay, 'NUEVA1', 'Eva');
     expect(await eva.waitType('error')).toEqual({ type: 'error', code: 'admin_password_required' });
     const fede = await member(relay, 'NUEVA1', 'Fede', WITH_PASSWORD);
-    // The next joins land on the other workers, which know the room without a password.
     const others = [await member(relay, 'NUEVA1', 'Gema'), await member(relay, 'NUEVA1', 'Hada')];
-    expect(new Set(await Promise.all(['Fede', 'Gema', 'Hada'].map((n) => workerOf(relay, 'NUEVA1', n)))).size).toBe(3);
+    // Shared: the next joins land on the other workers, which know the room without a password.
+    // Placed: the room's members are all on one worker.
+    const slots = new Set(await Promise.all(['Fede', 'Gema', 'Hada'].map((n) => workerOf(relay, 'NUEVA1', n))));
+    expect(slots.size).toBe(shared ? 3 : 1);
     expect(others[1].messages[0]).toEqual({ type: 'welcome', count: 3, users: ['Fede', 'Gema', 'Hada'] });
     expect((JSON.parse(readFileSync(join(relay.dataDir, 'rooms.json'), 'utf8')) as { rooms: string[] }).rooms).toContain('NUEVA1');
 
-    const health = await fetch(`${relay.http}/healthz`);
-    expect(await health.json()).toEqual({ status: 'ok' });
+    expect(JSON.parse(await fetchText(relay, '/healthz'))).toEqual({ status: 'ok' });
     const text = await metrics(relay);
     expect(metric(text, 'quivox_connections')).toBe(3);
     expect(metric(text, 'quivox_workers')).toBe(3);
-    expect(metric(text, 'quivox_redis_up')).toBe(1);
+    expect(metric(text, 'quivox_rooms')).toBe(shared ? 3 : 1);
+    if (shared) expect(metric(text, 'quivox_redis_up')).toBe(1);
+    else expect(text).not.toContain('quivox_redis_up');
     expect(metric(text, 'quivox_joins_refused_total', 'code="admin_password_required"')).toBe(1);
     expect(fede.ws.readyState).toBe(fede.ws.OPEN);
+    if (shared) return;
+
+    // Placed: once empty, the room goes to the least busy worker, which need not be the one that
+    // created it, and is known there all the same.
+    const creator = [...slots][0];
+    for (const c of [fede, ...others]) await c.close();
+    await until(async () => metric(await metrics(relay), 'quivox_connections') === 0, 'the room to empty', 5_000);
+    const holders = [await member(relay, 'OTRA1', 'J1', WITH_PASSWORD), await member(relay, 'OTRA2', 'J2', WITH_PASSWORD), await member(relay, 'OTRA3', 'J3', WITH_PASSWORD)];
+    const holderSlots = await Promise.all(['J1', 'J2', 'J3'].map((n, i) => workerOf(relay, `OTRA${i + 1}`, n)));
+    expect(new Set(holderSlots).size).toBe(3);
+    await holders[holderSlots.findIndex((slot) => slot !== creator)].close();
+    await until(async () => metric(await metrics(relay), 'quivox_connections') === 2, 'the close to be counted', 5_000);
+    await sleep(200);
+    const ivan = await member(relay, 'NUEVA1', 'Ivan');
+    expect(ivan.messages[0]).toEqual({ type: 'welcome', count: 1, users: ['Ivan'] });
+    expect(await workerOf(relay, 'NUEVA1', 'Ivan')).not.toBe(creator);
   });
 
   it('starts a worker killed with SIGKILL again; its members are back within seconds and members elsewhere never notice', async () => {
-    // Six members joined one after another land on the three workers in turn: every room has
-    // members on two workers, and one room has none on the worker of the first member.
+    // Shared: six members joined one after another land on the three workers in turn, so every
+    // room has members on two workers and one room none on the first member's worker. Placed:
+    // the three rooms go to the three workers.
     const all: { room: string; name: string; client: TestClient; slot: number }[] = [];
     for (const room of ['KA', 'KB', 'KC']) {
       for (const i of [0, 1]) {
@@ -180,8 +219,8 @@ describe('a relay with three workers', () => {
     const pidBefore = workerPids(relay).get(doomedSlot)!;
     const hit = all.filter((m) => m.slot === doomedSlot);
     const untouched = all.filter((m) => !hit.some((h) => h.room === m.room));
-    expect(untouched).toHaveLength(2);
-    const [speaker, listener] = untouched.map((m) => m.client);
+    expect(untouched.length).toBeGreaterThanOrEqual(2);
+    const [speaker, listener] = untouched.filter((m) => m.room === untouched[0].room).map((m) => m.client);
     speaker.sendJson({ type: 'ptt_start' });
     await listener.waitType('ptt_start');
     const seenBefore = listener.received.length;
@@ -197,7 +236,9 @@ describe('a relay with three workers', () => {
       const killedAt = Date.now();
       process.kill(pidBefore, 'SIGKILL');
       for (const m of hit) expect((await m.client.closed).code).toBe(1006);
-      // As after a relay restart, the members connect again by themselves, and are let in at once.
+      // As after a relay restart, the members connect again by themselves, and are let in at once,
+      // without the password their room was created with (placed: by a worker process that did
+      // not create it).
       for (const m of hit) {
         const again = await member(relay, m.room, m.name);
         expect((again.messages[0] as { users: string[] }).users).toContain(m.name);
@@ -225,16 +266,21 @@ describe('the per-address limits of one process, kept across workers', () => {
     await Promise.all(relays.map((r) => r.child.stop('SIGTERM')));
   });
 
-  it.each([1, 3])('with %i worker(s): connections and unadmitted connections per address', async (workers) => {
-    const relay = await startRelay({ QUIVOX_WORKERS: String(workers), QUIVOX_TLS: 'off', QUIVOX_MAX_CONN_PER_IP: '2', QUIVOX_MAX_PENDING_PER_IP: '2' });
+  it.each([
+    ['one process', { QUIVOX_WORKERS: '1', QUIVOX_TLS: 'off' }],
+    ['three workers, rooms placed', { QUIVOX_WORKERS: '3', QUIVOX_TLS: 'off' }],
+    ['three workers, rooms shared', { QUIVOX_WORKERS: '3' }],
+  ])('%s: connections and unadmitted connections per address', async (_, env) => {
+    const relay = await startRelay({ ...env, QUIVOX_MAX_CONN_PER_IP: '2', QUIVOX_MAX_PENDING_PER_IP: '2', QUIVOX_ADMIN_PASSWORD: PASSWORD });
     relays.push(relay);
-    const a = await member(relay, '76961', 'Uno');
-    await member(relay, '76961', 'Dos');
-    const third = await connectTo(relay, '76961', 'Tres');
+    // Three rooms: placed, they sit on three workers; shared, the joins go to the workers in turn.
+    const a = await member(relay, 'LIM1', 'Uno', WITH_PASSWORD);
+    await member(relay, 'LIM2', 'Dos', WITH_PASSWORD);
+    const third = await connectTo(relay, 'LIM3', 'Tres', WITH_PASSWORD);
     expect(await third.waitType('error')).toEqual({ type: 'error', code: 'too_many_connections' });
     await a.close();
     await until(async () => metric(await metrics(relay), 'quivox_connections') === 1, 'the close to be counted', 5_000);
-    await member(relay, '76961', 'Cuatro');
+    await member(relay, 'LIM3', 'Cuatro', WITH_PASSWORD);
 
     // Silent sockets are not members: two may wait, a third from the same address is closed at once.
     const silent: Socket[] = [];
@@ -261,22 +307,24 @@ describe('the per-address limits of one process, kept across workers', () => {
 });
 
 describe('a relay with workers, starting and stopping', () => {
-  it('over TLS: makes the certificate once, and SIGTERM closes every worker’s clients with 1001, stops its Redis and exits 0 within 5 s', async () => {
-    const relay = await startRelay({ QUIVOX_WORKERS: '3' });
-    const certificate = join(relay.dataDir, 'tls', 'localhost-cert.pem');
-    expect(relay.child.logs.find((l) => l.msg === 'relay listening')).toMatchObject({ tls: 'generated', workers: 3 });
-    const pem = readFileSync(certificate, 'utf8');
-    const list = [await member(relay, '76961', 'A'), await member(relay, '76961', 'B'), await member(relay, '76961', 'C')];
-    expect(new Set(await Promise.all(['A', 'B', 'C'].map((n) => workerOf(relay, '76961', n)))).size).toBe(3);
-    expect(readFileSync(certificate, 'utf8')).toBe(pem);
-    const redisPid = Number(readFileSync(join(relay.dataDir, 'redis.pid'), 'utf8'));
+  it.each(MODES)('$mode: SIGTERM closes every worker’s clients with 1001, stops its Redis and exits 0 within 5 s', async ({ shared, env }) => {
+    const relay = await startRelay({ QUIVOX_WORKERS: '3', QUIVOX_ADMIN_PASSWORD: PASSWORD, ...env });
+    // One room per worker either way.
+    const list = [await member(relay, 'FIN1', 'A', WITH_PASSWORD), await member(relay, 'FIN2', 'B', WITH_PASSWORD), await member(relay, 'FIN3', 'C', WITH_PASSWORD)];
+    expect(new Set(await Promise.all(['A', 'B', 'C'].map((n, i) => workerOf(relay, `FIN${i + 1}`, n)))).size).toBe(3);
+    if (shared) {
+      // The certificate was made once, by the primary, before the workers started.
+      expect(relay.child.logs.find((l) => l.msg === 'relay listening')).toMatchObject({ tls: 'generated' });
+      expect(relay.child.logs.filter((l) => l.msg === 'relay worker ready').map((l) => l.tls)).toEqual(['reused', 'reused', 'reused']);
+    }
+    const redisPid = shared ? Number(readFileSync(join(relay.dataDir, 'redis.pid'), 'utf8')) : null;
     const sent = Date.now();
     relay.child.process.kill('SIGTERM');
     for (const c of list) expect((await c.closed).code).toBe(1001);
     const exit = await relay.child.exited;
     expect(exit.code).toBe(0);
     expect(exit.at - sent).toBeLessThan(5_000);
-    expect(() => process.kill(redisPid, 0)).toThrow();
+    if (redisPid !== null) expect(() => process.kill(redisPid, 0)).toThrow();
     expect(existsSync(join(relay.dataDir, 'redis.sock'))).toBe(false);
   }, 40_000);
 

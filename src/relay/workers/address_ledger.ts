@@ -1,11 +1,9 @@
 // The per-address counts of a relay run as several worker processes, kept by the primary so that
 // a client address gets the same limits however its connections spread over the workers.
 
-/** A worker's slot number. */
-export type WorkerSlot = number;
-
 interface Entry {
-  worker: WorkerSlot;
+  /** The cluster id of the worker it was handed to; null until then. */
+  worker: number | null;
   /** The TCP peer, for the cap on connections that are not members yet. */
   address: string;
   pending: boolean;
@@ -29,14 +27,20 @@ export class AddressLedger {
   constructor(private readonly _maxPending: number) {}
 
   /**
-   * Records connection `id`, just accepted from `address` and handed to `worker`. False when the
-   * address already has its share of connections that are not members: then nothing is recorded.
+   * Records connection `id`, just accepted from `address`. False when the address already has
+   * its share of connections that are not members: then nothing is recorded.
    */
-  accept(id: number, worker: WorkerSlot, address: string): boolean {
+  accept(id: number, address: string): boolean {
     if ((this._pending.get(address) ?? 0) >= this._maxPending) return false;
     bump(this._pending, address, 1);
-    this._entries.set(id, { worker, address, pending: true, wsAddress: null });
+    this._entries.set(id, { worker: null, address, pending: true, wsAddress: null });
     return true;
+  }
+
+  /** The connection went to the worker with cluster id `worker`. */
+  assign(id: number, worker: number): void {
+    const entry = this._entries.get(id);
+    if (entry !== undefined) entry.worker = worker;
   }
 
   /** The connection is a WebSocket from client address `address`: how many are open from there, it included. */
@@ -68,7 +72,7 @@ export class AddressLedger {
   }
 
   /** A worker that died took its connections with it. */
-  workerGone(worker: WorkerSlot): void {
+  workerGone(worker: number): void {
     for (const [id, entry] of this._entries) if (entry.worker === worker) this.closed(id);
   }
 

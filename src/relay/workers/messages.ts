@@ -26,6 +26,8 @@ export type WorkerQuestion =
   /** The text of /metrics over every worker. */
   | { kind: 'metrics' }
   | { kind: 'rooms_load' }
+  /** Whether a room was created (by any worker). */
+  | { kind: 'rooms_has'; room: string }
   | { kind: 'rooms_save'; rooms: string[] };
 
 export function isToWorker(m: unknown): m is ToWorker {

@@ -1,7 +1,10 @@
 // The primary of a relay with QUIVOX_WORKERS above 1: it checks the settings, makes the
-// certificate once, keeps the created rooms and the per-address counts, starts the Redis that the
-// workers share rooms through when none is configured, owns the port and hands each connection to
-// a worker; it starts a dead worker again and stops them all together.
+// certificate once, keeps the created rooms and the per-address counts, owns the port and hands
+// each connection to a worker; it starts a dead worker again and stops them all together.
+// Where the relay terminates TLS, a connection's room is known only inside the worker that took
+// it, so rooms are shared between workers through Redis (the configured one, or a private
+// redis-server). With QUIVOX_TLS=off the primary reads each request line and hands all of a
+// room's connections to one worker: no shared state, no Redis hop.
 import { Gauge, Registry } from 'prom-client';
 import type { Logger } from 'pino';
 import type { RelayConfig } from '../config';
@@ -13,7 +16,9 @@ import { ConnectionRouter } from './connection_router';
 import type { FromWorker, ToWorker, WorkerQuestion } from './messages';
 import { MetricsGatherer } from './metrics_gatherer';
 import { PrivateRedis } from './private_redis';
+import { RoomPlacement } from './room_placement';
 import { SharedRoomFile } from './shared_room_file';
+import { ROOM_SHARING_ENV } from './worker_env';
 import { WorkerPool } from './worker_pool';
 
 export interface WorkersHandle {
@@ -23,14 +28,29 @@ export interface WorkersHandle {
   close(limitMs?: number): Promise<void>;
 }
 
-export async function startWorkers(config: RelayConfig, log: Logger): Promise<WorkersHandle> {
+/** How the workers divide the rooms. */
+export type RoomSharing = 'redis' | 'placed';
+
+/** Placed where the primary can read the request (plain HTTP) and no Redis is configured. */
+export function roomSharing(config: RelayConfig): RoomSharing {
+  return !config.tls && config.redisUrl === undefined ? 'placed' : 'redis';
+}
+
+export interface WorkersOptions {
+  /** Instead of the rule of `roomSharing` (the benchmark compares both on plain HTTP). */
+  sharing?: RoomSharing;
+}
+
+export async function startWorkers(config: RelayConfig, log: Logger, options: WorkersOptions = {}): Promise<WorkersHandle> {
+  const sharing = options.sharing ?? roomSharing(config);
   await ensureDataDir(config.dataDir);
   // Made (or checked) here once: the workers then find the same pair in the data folder.
   const tls = config.tls ? await loadTls(config) : null;
   const rooms = await SharedRoomFile.open(config.dataDir);
-  const env: Record<string, string> = {};
-  const privateRedis = config.redisUrl === undefined ? await PrivateRedis.start(config.dataDir, log.child({ part: 'redis' })) : null;
+  const env: Record<string, string> = { [ROOM_SHARING_ENV]: sharing };
+  const privateRedis = sharing === 'redis' && config.redisUrl === undefined ? await PrivateRedis.start(config.dataDir, log.child({ part: 'redis' })) : null;
   if (privateRedis !== null) env.QUIVOX_REDIS_URL = privateRedis.url;
+  const placement = sharing === 'placed' ? new RoomPlacement() : null;
 
   const ledger = new AddressLedger(config.trustProxy ? Infinity : config.maxPendingPerAddress);
   const own = new Registry();
@@ -42,6 +62,7 @@ export async function startWorkers(config: RelayConfig, log: Logger): Promise<Wo
       message: (workerId, m, reply) => onMessage(workerId, m, reply),
       gone: (workerId) => {
         ledger.workerGone(workerId);
+        placement?.workerGone(workerId);
         gatherer.gone(workerId);
       },
       ready: () => router.workerReady(),
@@ -49,7 +70,7 @@ export async function startWorkers(config: RelayConfig, log: Logger): Promise<Wo
     },
     log,
   );
-  const router = new ConnectionRouter(ledger, () => pool.nextWorker(), config.handshakeTimeoutMs, log.child({ part: 'connections' }));
+  const router = new ConnectionRouter(ledger, pool, placement, config.handshakeTimeoutMs, log.child({ part: 'connections' }));
   const gatherer = new MetricsGatherer(() => pool.readyWorkers(), own);
   followingLabelledCounter(own, 'quivox_connections_shed_total', 'Connections closed before they became members', 'reason', () => ({ per_address: router.stats.shedPerAddress }));
   new Gauge({ name: 'quivox_workers', help: 'Worker processes ready', registers: [own], collect() { this.set(pool.readyWorkers().length); } });
@@ -63,6 +84,8 @@ export async function startWorkers(config: RelayConfig, log: Logger): Promise<Wo
         return gatherer.text();
       case 'rooms_load':
         return rooms.list();
+      case 'rooms_has':
+        return rooms.has(ask.room);
       case 'rooms_save':
         await rooms.add(ask.rooms);
         return true;
@@ -75,6 +98,7 @@ export async function startWorkers(config: RelayConfig, log: Logger): Promise<Wo
         break;
       case 'closed':
         ledger.closed(m.id);
+        placement?.closed(m.id);
         break;
       case 'metrics_json':
         gatherer.received(workerId, m.req, m.json);
@@ -107,7 +131,7 @@ export async function startWorkers(config: RelayConfig, log: Logger): Promise<Wo
     throw e;
   }
   log.info(
-    { port, host: config.host, workers: pool.size, tls: tls?.source ?? 'off', certificate: tls?.certPath, redis: privateRedis !== null ? 'private' : 'configured', dataDir: config.dataDir },
+    { port, host: config.host, workers: pool.size, tls: tls?.source ?? 'off', certificate: tls?.certPath, rooms: sharing, redis: sharing === 'placed' ? 'none' : privateRedis !== null ? 'private' : 'configured', dataDir: config.dataDir },
     'relay listening',
   );
 

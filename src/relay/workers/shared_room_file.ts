@@ -16,6 +16,10 @@ export class SharedRoomFile {
     return new SharedRoomFile(store, new Set(await store.load()));
   }
 
+  has(room: string): boolean {
+    return this._rooms.has(room);
+  }
+
   list(): string[] {
     return [...this._rooms];
   }

@@ -4,3 +4,5 @@
 export const WORKER_SLOT_ENV = 'QUIVOX_WORKER_SLOT';
 /** The port the primary listens on, for the addresses a worker reports. */
 export const WORKER_PORT_ENV = 'QUIVOX_WORKER_PORT';
+/** How the workers divide the rooms (`RoomSharing`). */
+export const ROOM_SHARING_ENV = 'QUIVOX_WORKER_ROOMS';

@@ -5,9 +5,11 @@ import pino from 'pino';
 import { ConfigError, loadConfig } from '../config';
 import { transportOf } from '../connection_guard';
 import { startRelay, type RelayHandle } from '../server';
+import { MemoryRoomBackend } from '../state/memory_backend';
 import { RoomStoreError } from '../state/room_store';
+import { PlacedRoomsBackend } from './placed_rooms_backend';
 import { PrimaryLink, PrimaryRoomStore } from './primary_link';
-import { WORKER_PORT_ENV, WORKER_SLOT_ENV } from './worker_env';
+import { ROOM_SHARING_ENV, WORKER_PORT_ENV, WORKER_SLOT_ENV } from './worker_env';
 
 const SHUTDOWN_LIMIT_MS = 4_500;
 
@@ -77,13 +79,24 @@ process.on('disconnect', stop);
 
 try {
   const config = loadConfig(process.env);
+  const roomStore = new PrimaryRoomStore(link);
+  // Whole rooms placed here by the primary: kept in this process, no Redis.
+  const placed = process.env[ROOM_SHARING_ENV] === 'placed';
+  const backend = placed
+    ? new PlacedRoomsBackend(
+        await MemoryRoomBackend.open({ floorIdleMs: config.floorIdleMs, floorMaxMs: config.floorMaxMs, maxRoomMembers: config.maxRoomMembers }, roomStore),
+        (room) => link.ask<boolean>({ kind: 'rooms_has', room }),
+      )
+    : undefined;
   handle = await startRelay({
     ...config,
+    backend,
+    closeHttpConnections: placed,
     port: Number(process.env[WORKER_PORT_ENV] ?? config.port),
     logger,
     processMetrics: true,
     listen: false,
-    roomStore: new PrimaryRoomStore(link),
+    roomStore,
     metricsText: () => link.ask<string>({ kind: 'metrics' }),
     connectionsFrom: (address, req) => link.ask<number>({ kind: 'ws', id: ids.get(transportOf(req.socket)) ?? -1, address }),
     onAdmitted: (socket) => {
