@@ -16,6 +16,8 @@ const PASSWORD = 'clave de prueba';
 const WITH_PASSWORD = `&password=${encodeURIComponent(PASSWORD)}`;
 const dirs: string[] = [];
 const clients: TestClient[] = [];
+/** Every relay started, so that one a failed test left running is still stopped. */
+const started: RelayChild[] = [];
 
 async function tempDir(): Promise<string> {
   const d = await mkdtemp(join(tmpdir(), 'quivox-w-'));
@@ -28,6 +30,8 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
+  // SIGKILL to a primary takes its workers (their channel closes) and its redis-server along.
+  await Promise.all(started.splice(0).map((c) => c.stop('SIGKILL')));
   await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
 });
 
@@ -42,6 +46,7 @@ interface Relay {
 async function startRelay(env: Record<string, string>): Promise<Relay> {
   const dataDir = await tempDir();
   const child = RelayChild.spawn({ QUIVOX_PORT: '0', QUIVOX_DATA_DIR: dataDir, QUIVOX_WEB_DIR: join(dataDir, 'web'), QUIVOX_UPDATE_DIR: join(dataDir, 'updates'), ...env });
+  started.push(child);
   const port = await child.listening(30_000);
   const tls = env.QUIVOX_TLS !== 'off';
   return { child, port, base: `${tls ? 'wss' : 'ws'}://127.0.0.1:${port}`, http: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`, dataDir };

@@ -18,7 +18,7 @@ import { MetricsGatherer } from './metrics_gatherer';
 import { PrivateRedis } from './private_redis';
 import { RoomPlacement } from './room_placement';
 import { SharedRoomFile } from './shared_room_file';
-import { ROOM_SHARING_ENV } from './worker_env';
+import { ROOM_SHARING_ENV, WORKER_CONFIG_ENV } from './worker_env';
 import { WorkerPool } from './worker_pool';
 
 export interface WorkersHandle {
@@ -47,9 +47,9 @@ export async function startWorkers(config: RelayConfig, log: Logger, options: Wo
   // Made (or checked) here once: the workers then find the same pair in the data folder.
   const tls = config.tls ? await loadTls(config) : null;
   const rooms = await SharedRoomFile.open(config.dataDir);
-  const env: Record<string, string> = { [ROOM_SHARING_ENV]: sharing };
   const privateRedis = sharing === 'redis' && config.redisUrl === undefined ? await PrivateRedis.start(config.dataDir, log.child({ part: 'redis' })) : null;
-  if (privateRedis !== null) env.QUIVOX_REDIS_URL = privateRedis.url;
+  const workerConfig: RelayConfig = { ...config, redisUrl: privateRedis?.url ?? config.redisUrl };
+  const env: Record<string, string> = { [ROOM_SHARING_ENV]: sharing, [WORKER_CONFIG_ENV]: JSON.stringify(workerConfig) };
   const placement = sharing === 'placed' ? new RoomPlacement() : null;
 
   const ledger = new AddressLedger(config.trustProxy ? Infinity : config.maxPendingPerAddress);

@@ -9,6 +9,12 @@ import type { Logger } from 'pino';
 import { ConfigError } from '../config';
 
 const START_LIMIT_MS = 10_000;
+/**
+ * Runs redis-server under a shell that ends it once its standard input closes: when the primary
+ * stops it, and also when the primary is killed, so that no redis-server outlives its relay. The
+ * shell exits when redis-server does, which tells the primary to start it again.
+ */
+const WATCHDOG = 'exec 3<&0; "$0" "$@" </dev/null & pid=$!; { read -r _ <&3; kill $pid 2>/dev/null; } & wait $pid';
 const RESTART_DELAY_MS = 500;
 /** sun_path holds 108 bytes on Linux, fewer elsewhere. */
 const MAX_SOCKET_PATH = 100;
@@ -88,7 +94,7 @@ export class PrivateRedis {
     this._proc = null;
     if (p !== null && p.exitCode === null && p.signalCode === null) {
       const exited = new Promise<void>((r) => p.once('exit', () => r()));
-      p.kill('SIGTERM');
+      p.stdin!.end();
       const timer = setTimeout(() => p.kill('SIGKILL'), 2_000);
       await exited;
       clearTimeout(timer);
@@ -102,7 +108,7 @@ export class PrivateRedis {
     await rm(this.socket, { force: true });
     const args = ['--port', '0', '--unixsocket', this.socket, '--unixsocketperm', '700', '--save', '', '--appendonly', 'no'];
     args.push('--dir', resolve(this._dataDir), '--pidfile', pidFile, '--loglevel', 'warning', '--always-show-logo', 'no');
-    const p = spawn(this._binary, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const p = spawn('/bin/sh', ['-c', WATCHDOG, this._binary, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
     this._proc = p;
     let out = '';
     p.stderr!.on('data', (c: Buffer) => (out += c.toString()));
@@ -126,6 +132,7 @@ export class PrivateRedis {
         }
         if (Date.now() > deadline) {
           p.off('exit', onExit);
+          p.stdin!.end();
           p.kill('SIGKILL');
           reject(new ConfigError('the private redis-server did not start within 10 s'));
           return;
@@ -137,6 +144,7 @@ export class PrivateRedis {
     });
     p.stdout!.resume();
     p.once('exit', (code, signal) => {
+      p.stdin!.destroy();
       if (this._stopping || this._proc !== p) return;
       this._log.error({ code, signal }, 'private redis-server stopped; starting it again');
       this._restartTimer = setTimeout(() => {

@@ -6,3 +6,5 @@ export const WORKER_SLOT_ENV = 'QUIVOX_WORKER_SLOT';
 export const WORKER_PORT_ENV = 'QUIVOX_WORKER_PORT';
 /** How the workers divide the rooms (`RoomSharing`). */
 export const ROOM_SHARING_ENV = 'QUIVOX_WORKER_ROOMS';
+/** The relay's settings as the primary read them (JSON), so that every worker runs with the same. */
+export const WORKER_CONFIG_ENV = 'QUIVOX_WORKER_CONFIG';

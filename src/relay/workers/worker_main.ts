@@ -2,14 +2,14 @@
 // web app, health, metrics) on connections that the primary accepts and hands over.
 import type { Socket } from 'node:net';
 import pino from 'pino';
-import { ConfigError, loadConfig } from '../config';
+import { ConfigError, loadConfig, type RelayConfig } from '../config';
 import { transportOf } from '../connection_guard';
 import { startRelay, type RelayHandle } from '../server';
 import { MemoryRoomBackend } from '../state/memory_backend';
 import { RoomStoreError } from '../state/room_store';
 import { PlacedRoomsBackend } from './placed_rooms_backend';
 import { PrimaryLink, PrimaryRoomStore } from './primary_link';
-import { ROOM_SHARING_ENV, WORKER_PORT_ENV, WORKER_SLOT_ENV } from './worker_env';
+import { ROOM_SHARING_ENV, WORKER_CONFIG_ENV, WORKER_PORT_ENV, WORKER_SLOT_ENV } from './worker_env';
 
 const SHUTDOWN_LIMIT_MS = 4_500;
 
@@ -78,7 +78,8 @@ process.on('SIGINT', stop);
 process.on('disconnect', stop);
 
 try {
-  const config = loadConfig(process.env);
+  const given = process.env[WORKER_CONFIG_ENV];
+  const config: RelayConfig = given !== undefined ? (JSON.parse(given) as RelayConfig) : loadConfig(process.env);
   const roomStore = new PrimaryRoomStore(link);
   // Whole rooms placed here by the primary: kept in this process, no Redis.
   const placed = process.env[ROOM_SHARING_ENV] === 'placed';
