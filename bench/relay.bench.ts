@@ -1,8 +1,8 @@
 // Relay benchmark: voice fan-out throughput per relay CPU core, added latency and memory per idle
 // connection, for the Quivox relay and, side by side, a minimal broadcast server on ws (the
-// ceiling); then the relay's memory under members that never read, and the time a fresh join takes
-// while thousands of silent sockets are open. Servers and load generators run in separate
-// processes on loopback.
+// ceiling); then the relay's memory under members that never read, the time a fresh join takes
+// while thousands of silent sockets are open, and the relay with 1 to 8 worker processes. Servers
+// and load generators run in separate processes on loopback.
 import type { ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os, { tmpdir } from 'node:os';
@@ -43,7 +43,9 @@ interface Usage {
 }
 
 async function ask<T>(child: ChildProcess, msg: LoadCommand | { cmd: 'usage' | 'gc' }, timeoutMs?: number): Promise<T> {
-  const answer = nextMessage<T>(child, timeoutMs);
+  const answer = nextMessage<T>(child, timeoutMs).catch((e: unknown) => {
+    throw new Error(`${msg.cmd}: ${(e as Error).message}`);
+  });
   child.send(msg);
   return answer;
 }
@@ -60,7 +62,9 @@ async function startServer(server: Server, rooms: string[]): Promise<{ child: Ch
       ? spawnTs(join(here, 'relay', 'server_child.ts'), [server, dir], ['--expose-gc'])
       : // The workers' JSON logs would drown the report.
         spawnTs(join(here, 'relay', 'workers_child.ts'), [dir, String(server.workers), server.sharing], [], { quiet: true });
-  const first = await nextMessage<Usage>(child, 120_000);
+  const first = await nextMessage<Usage>(child, 120_000).catch((e: unknown) => {
+    throw new Error(`server start: ${(e as Error).message}`);
+  });
   return { child, port: first.port, dir };
 }
 
@@ -261,10 +265,12 @@ const WORKER_SCENARIOS: Scenario[] = [
 ];
 const WORKER_COUNTS = (process.env.QUIVOX_BENCH_WORKERS ?? '1,2,4,8').split(',').map(Number);
 const WORKER_GENERATORS = 8;
+/** The share of each shape's rooms given to every worker: 1 is the load that saturates one process; below it, latency is not queueing. */
+const WORKER_LOAD = Number(process.env.QUIVOX_BENCH_WORKER_LOAD ?? 1);
 
 export async function runWorkers(): Promise<boolean> {
   console.log(
-    `workers: each scenario's rooms per worker (N workers: N times the rooms); ${PACKET_RATE} packets/s of ${PACKET_BYTES} bytes per speaker; ${WORKER_GENERATORS} generator processes; relay CPU is its whole process tree (primary, workers, redis-server); ${os.availableParallelism()} cores`,
+    `workers: ${WORKER_LOAD === 1 ? "each scenario's rooms" : `${WORKER_LOAD} of each scenario's rooms`} per worker (N workers: N times the rooms); ${PACKET_RATE} packets/s of ${PACKET_BYTES} bytes per speaker; ${WORKER_GENERATORS} generator processes; relay CPU is its whole process tree (primary, workers, redis-server); ${os.availableParallelism()} cores`,
   );
   const header = ['scenario', 'server', 'delivered/s', 'delivered', 'relay CPU', 'of it Redis', 'p50 ms', 'p99 ms', 'vs 1 worker'];
   const widths = [16, 26, 11, 9, 9, 11, 8, 8, 11];
@@ -274,17 +280,19 @@ export async function runWorkers(): Promise<boolean> {
   console.log(line(header));
   let goalsMet = true;
   for (const base of WORKER_SCENARIOS) {
-    const ceiling = await runScenario('ceiling', base, PACKET_RATE, WORKER_GENERATORS);
-    rows.push([base.name, 'ceiling (ws, 1 thread)', fmt(ceiling.deliveredPerSec), fmt(ceiling.deliveredShare * 100, 1) + '%', fmt(ceiling.cpuCores * 100, 0) + '%', '', fmt(ceiling.p50, 2), fmt(ceiling.p99, 2), '']);
+    const perWorker = { ...base, rooms: Math.round(base.rooms * WORKER_LOAD) };
+    const shape = (rooms: number) => `${rooms} rooms of ${base.listenersPerRoom + 1}`;
+    const ceiling = await runScenario('ceiling', perWorker, PACKET_RATE, WORKER_GENERATORS);
+    rows.push([shape(perWorker.rooms), 'ceiling (ws, 1 thread)', fmt(ceiling.deliveredPerSec), fmt(ceiling.deliveredShare * 100, 1) + '%', fmt(ceiling.cpuCores * 100, 0) + '%', '', fmt(ceiling.p50, 2), fmt(ceiling.p99, 2), '']);
     for (const sharing of ['placed', 'redis'] as const) {
       let one: Result | null = null;
       for (const workers of WORKER_COUNTS) {
-        const s = { ...base, rooms: base.rooms * workers };
+        const s = { ...base, rooms: perWorker.rooms * workers };
         const r = await runScenario({ workers, sharing }, s, PACKET_RATE, WORKER_GENERATORS);
         if (workers === 1) one = r;
         const gain = one === null ? NaN : r.deliveredPerSec / one.deliveredPerSec;
         rows.push([
-          `${base.name} x${workers}`,
+          shape(s.rooms),
           `${workers} worker${workers > 1 ? 's' : ''}, ${sharing === 'placed' ? 'rooms placed' : 'rooms via Redis'}`,
           fmt(r.deliveredPerSec),
           fmt(r.deliveredShare * 100, 1) + '%',
@@ -355,4 +363,6 @@ export async function run(): Promise<void> {
   console.log(`  ${row(`${SILENT_SOCKETS} silent sockets`, besieged.times)} (${besieged.silentOpen} open at the end, ${besieged.silentClosed} closed by the relay and opened again)`);
   console.log(`  p95 with / without: ${fmt(quantile(besieged.times, 0.95) / quantile(quiet.times, 0.95), 2)}`);
   console.log(`goal (a fresh join under 100 ms while ${SILENT_SOCKETS} silent sockets are open, p95): ${quantile(besieged.times, 0.95) < 100 ? 'met' : 'MISSED'}`);
+
+  await runWorkers();
 }
