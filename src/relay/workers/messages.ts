@@ -28,7 +28,11 @@ export type WorkerQuestion =
   | { kind: 'rooms_load' }
   /** Whether a room was created (by any worker). */
   | { kind: 'rooms_has'; room: string }
-  | { kind: 'rooms_save'; rooms: string[] };
+  | { kind: 'rooms_save'; rooms: string[] }
+  /** Wrong administrator passwords from `address`, counted for every worker: used up? */
+  | { kind: 'attempts_blocked'; address: string }
+  /** Counts one unless they are used up (then false). */
+  | { kind: 'attempts_fail'; address: string };
 
 export function isToWorker(m: unknown): m is ToWorker {
   return typeof m === 'object' && m !== null && typeof (m as { q?: unknown }).q === 'string';

@@ -4,12 +4,26 @@
 import type { Registry } from 'prom-client';
 import type { FloorResult, JoinResult, MemberId, RoomBackend, RoomEventSink } from '../state/room_state';
 
+/** Wrong administrator passwords counted per client address, wherever the count is kept. */
+export interface SharedAttempts {
+  blocked(address: string): Promise<boolean>;
+  /** Counts a wrong guess unless the address has used them up (false then). */
+  fail(address: string): Promise<boolean>;
+}
+
 export class PlacedRoomsBackend implements RoomBackend {
   constructor(
     private readonly _inner: RoomBackend,
     /** Whether any worker created `room`. */
     private readonly _createdElsewhere: (room: string) => Promise<boolean>,
+    /** The primary's count, one for every worker. */
+    private readonly _attempts: SharedAttempts,
   ) {}
+
+  /** A client address gets the same number of guesses however its joins spread over the workers. */
+  sharedAttempts(): SharedAttempts {
+    return this._attempts;
+  }
 
   listen(sink: RoomEventSink): void {
     this._inner.listen(sink);

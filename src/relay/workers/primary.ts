@@ -8,6 +8,7 @@
 import { Gauge, Registry } from 'prom-client';
 import type { Logger } from 'pino';
 import type { RelayConfig } from '../config';
+import { FailureLimiter } from '../limiters';
 import { followingCounter, followingLabelledCounter } from '../metrics';
 import { ensureDataDir, listen } from '../server';
 import { loadTls } from '../tls';
@@ -20,6 +21,9 @@ import { RoomPlacement } from './room_placement';
 import { SharedRoomFile } from './shared_room_file';
 import { ROOM_SHARING_ENV, WORKER_CONFIG_ENV } from './worker_env';
 import { WorkerPool } from './worker_pool';
+
+/** The window of the wrong-password limit, as in one process. */
+const PASSWORD_WINDOW_MS = 60_000;
 
 export interface WorkersHandle {
   port: number;
@@ -53,6 +57,10 @@ export async function startWorkers(config: RelayConfig, log: Logger, options: Wo
   const placement = sharing === 'placed' ? new RoomPlacement() : null;
 
   const ledger = new AddressLedger(config.trustProxy ? Infinity : config.maxPendingPerAddress);
+  // Placed rooms keep no shared state, so the wrong-password count of every worker is kept here.
+  const attempts = new FailureLimiter(config.passwordAttemptsPerMinute, PASSWORD_WINDOW_MS);
+  const pruneAttempts = setInterval(() => attempts.prune(), PASSWORD_WINDOW_MS);
+  pruneAttempts.unref();
   const own = new Registry();
   let restarts = 0;
   const pool: WorkerPool = new WorkerPool(
@@ -88,6 +96,12 @@ export async function startWorkers(config: RelayConfig, log: Logger, options: Wo
         return rooms.has(ask.room);
       case 'rooms_save':
         await rooms.add(ask.rooms);
+        return true;
+      case 'attempts_blocked':
+        return attempts.blocked(ask.address);
+      case 'attempts_fail':
+        if (attempts.blocked(ask.address)) return false;
+        attempts.fail(ask.address);
         return true;
     }
   };
@@ -141,6 +155,7 @@ export async function startWorkers(config: RelayConfig, log: Logger, options: Wo
     tls: tls !== null,
     close(limitMs = 4_000) {
       closing ??= (async () => {
+        clearInterval(pruneAttempts);
         const stopped = router.close();
         await pool.stop(limitMs);
         await stopped;

@@ -87,6 +87,10 @@ try {
     ? new PlacedRoomsBackend(
         await MemoryRoomBackend.open({ floorIdleMs: config.floorIdleMs, floorMaxMs: config.floorMaxMs, maxRoomMembers: config.maxRoomMembers }, roomStore),
         (room) => link.ask<boolean>({ kind: 'rooms_has', room }),
+        {
+          blocked: (address) => link.ask<boolean>({ kind: 'attempts_blocked', address }),
+          fail: (address) => link.ask<boolean>({ kind: 'attempts_fail', address }),
+        },
       )
     : undefined;
   handle = await startRelay({
