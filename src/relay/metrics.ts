@@ -79,9 +79,14 @@ function gauge(registry: Registry, name: string, help: string, read: () => numbe
   });
 }
 
+/** How often the process metrics sample the event loop's delay. */
+export const EVENT_LOOP_SAMPLE_MS = 1_000;
+
 export function createRegistry(stats: RelayStats, processMetrics: boolean): Registry {
   const registry = new Registry();
-  if (processMetrics) collectDefaultMetrics({ register: registry });
+  // prom-client samples the event loop's delay every 10 ms by default: 100 wake-ups a second of
+  // an otherwise idle node. Once a second still catches the stalls that matter to voice.
+  if (processMetrics) collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: EVENT_LOOP_SAMPLE_MS });
   gauge(registry, 'quivox_connections', 'Open WebSocket connections', () => stats.connections);
   gauge(registry, 'quivox_rooms', 'Rooms with at least one member on this node', () => stats.rooms);
   followingCounter(registry, 'quivox_joins_total', 'Members that joined a room', () => stats.joins);
