@@ -47,6 +47,8 @@ export interface RelayConfig {
   handshakeTimeoutMs: number;
   /** Connections not yet admitted as members, per client address (checked only without a trusted proxy). */
   maxPendingPerAddress: number;
+  /** Admissions this node starts per second at most; more wait in their WebSocket handshake. */
+  admissionsPerSecond: number;
 }
 
 export class ConfigError extends Error {
@@ -81,6 +83,7 @@ export const DEFAULT_CONFIG: RelayConfig = {
   slowMemberCloseMs: 5_000,
   handshakeTimeoutMs: 10_000,
   maxPendingPerAddress: 256,
+  admissionsPerSecond: 400,
 };
 
 type Env = Record<string, string | undefined>;
@@ -151,6 +154,7 @@ export function loadConfig(env: Env = process.env): RelayConfig {
     slowMemberCloseMs: int(env, 'QUIVOX_SLOW_MEMBER_CLOSE_MS', d.slowMemberCloseMs, 100, day),
     handshakeTimeoutMs: int(env, 'QUIVOX_HANDSHAKE_TIMEOUT_MS', d.handshakeTimeoutMs, 100, day),
     maxPendingPerAddress: int(env, 'QUIVOX_MAX_PENDING_PER_IP', d.maxPendingPerAddress, 1, 10_000_000),
+    admissionsPerSecond: int(env, 'QUIVOX_ADMISSION_RATE', d.admissionsPerSecond, 1, 1_000_000),
   };
   if ((config.tlsCert === undefined) !== (config.tlsKey === undefined)) {
     throw new ConfigError('QUIVOX_TLS_CERT and QUIVOX_TLS_KEY must be given together');

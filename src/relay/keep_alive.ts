@@ -1,0 +1,81 @@
+// WebSocket keep-alive spread over its interval: each tick visits the next slice of connections,
+// so that every connection is visited about once an interval and no tick does more than a slice
+// of work, however many connections there are. With no connection there is no timer.
+
+/** Connections visited per tick when the interval allows it. */
+export const PER_TICK = 16;
+/** Ticks never come closer than this; a very short interval gets larger slices instead. */
+export const MIN_TICK_MS = 10;
+
+export class KeepAliveRounds<T> {
+  private readonly _peers = new Set<T>();
+  /** Where the current round is; a new round starts when it runs out. */
+  private _cursor: Iterator<T> | null = null;
+  private _timer: NodeJS.Timeout | null = null;
+  private _disposed = false;
+
+  constructor(
+    private readonly _intervalMs: number,
+    /** Called once a round for each connection (to ping it, or end it when it did not answer). */
+    private readonly _visit: (peer: T) => void,
+  ) {}
+
+  get size(): number {
+    return this._peers.size;
+  }
+
+  /** Starts visiting `peer`; its first visit comes within the round under way or the next one. */
+  add(peer: T): void {
+    if (this._disposed) return;
+    this._peers.add(peer);
+    this._arm();
+  }
+
+  delete(peer: T): void {
+    this._peers.delete(peer);
+    if (this._peers.size === 0) this._stop();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._peers.clear();
+    this._stop();
+  }
+
+  /** The wait before the next tick, and how many connections it visits, for `n` connections. */
+  static pace(n: number, intervalMs: number): { delayMs: number; slice: number } {
+    const ticks = Math.max(1, Math.ceil(n / PER_TICK));
+    const delayMs = Math.max(MIN_TICK_MS, intervalMs / ticks);
+    return { delayMs, slice: Math.max(1, Math.ceil((n * delayMs) / intervalMs)) };
+  }
+
+  private _arm(): void {
+    if (this._timer !== null || this._disposed) return;
+    const { delayMs } = KeepAliveRounds.pace(this._peers.size, this._intervalMs);
+    this._timer = setTimeout(() => this._tick(), delayMs);
+    this._timer.unref();
+  }
+
+  private _stop(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    this._cursor = null;
+  }
+
+  private _tick(): void {
+    this._timer = null;
+    const { slice } = KeepAliveRounds.pace(this._peers.size, this._intervalMs);
+    // A Set's iterator skips members deleted before it reaches them and visits those added meanwhile.
+    this._cursor ??= this._peers.values();
+    for (let i = 0; i < slice; i++) {
+      const next = this._cursor.next();
+      if (next.done === true) {
+        // The round is over; the next one starts at the next tick.
+        this._cursor = null;
+        break;
+      }
+      this._visit(next.value);
+    }
+    if (this._peers.size > 0) this._arm();
+  }
+}
