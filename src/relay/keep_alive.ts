@@ -5,7 +5,7 @@
 /** Connections visited per tick when the interval allows it. */
 export const PER_TICK = 16;
 /** Ticks never come closer than this; a very short interval gets larger slices instead. */
-export const MIN_TICK_MS = 10;
+export const MIN_TICK_MS = 5;
 
 export class KeepAliveRounds<T> {
   private readonly _peers = new Set<T>();
@@ -18,6 +18,8 @@ export class KeepAliveRounds<T> {
     private readonly _intervalMs: number,
     /** Called once a round for each connection (to ping it, or end it when it did not answer). */
     private readonly _visit: (peer: T) => void,
+    /** After each tick: how long it took and how many connections it visited. */
+    private readonly _onTick?: (ms: number, visited: number) => void,
   ) {}
 
   get size(): number {
@@ -64,10 +66,12 @@ export class KeepAliveRounds<T> {
 
   private _tick(): void {
     this._timer = null;
+    const start = performance.now();
     const { slice } = KeepAliveRounds.pace(this._peers.size, this._intervalMs);
     // A Set's iterator skips members deleted before it reaches them and visits those added meanwhile.
     this._cursor ??= this._peers.values();
-    for (let i = 0; i < slice; i++) {
+    let visited = 0;
+    while (visited < slice) {
       const next = this._cursor.next();
       if (next.done === true) {
         // The round is over; the next one starts at the next tick.
@@ -75,7 +79,9 @@ export class KeepAliveRounds<T> {
         break;
       }
       this._visit(next.value);
+      visited++;
     }
+    this._onTick?.(performance.now() - start, visited);
     if (this._peers.size > 0) this._arm();
   }
 }

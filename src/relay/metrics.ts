@@ -28,6 +28,12 @@ export class RelayStats {
   floorReleases: Record<string, number> = {};
   joinsRefused: Record<string, number> = {};
   joins = 0;
+  /** Keep-alive ticks, the time they took, and those over a millisecond. */
+  keepAliveTicks = 0;
+  keepAliveSeconds = 0;
+  keepAliveSlowTicks = 0;
+  /** Upgrade requests waiting for their turn to be admitted (the relay node tells how to count them). */
+  admissionsWaiting: () => number = () => 0;
 
   bump(map: Record<string, number>, key: string): void {
     map[key] = (map[key] ?? 0) + 1;
@@ -102,5 +108,9 @@ export function createRegistry(stats: RelayStats, processMetrics: boolean): Regi
   gauge(registry, 'quivox_unadmitted_connections', 'Accepted connections that are not members (HTTP, handshakes, admissions)', () => stats.unadmitted);
   gauge(registry, 'quivox_descriptors_in_use', 'Open file descriptors of the relay process', () => stats.descriptorsInUse);
   gauge(registry, 'quivox_descriptors_limit', 'File descriptor limit of the relay process', () => stats.descriptorLimit);
+  followingCounter(registry, 'quivox_keepalive_ticks_total', 'Keep-alive ticks (each pings a slice of the connections)', () => stats.keepAliveTicks);
+  followingCounter(registry, 'quivox_keepalive_seconds_total', 'Time spent in keep-alive ticks', () => stats.keepAliveSeconds);
+  followingCounter(registry, 'quivox_keepalive_slow_ticks_total', 'Keep-alive ticks that took more than a millisecond', () => stats.keepAliveSlowTicks);
+  gauge(registry, 'quivox_admissions_waiting', 'WebSocket upgrades waiting in their handshake for their turn to be admitted (some may have been closed meanwhile)', () => stats.admissionsWaiting());
   return registry;
 }

@@ -83,6 +83,8 @@ class Member implements Outbox {
     private readonly _flusher: OutboxFlusher,
     /** Ends this connection's turn in the admission queue (idempotent). */
     readonly finishAdmission: () => void,
+    /** Called when more than the soft limit waits for this member: the slow-member check watches it from then on. */
+    private readonly _backlogged: (m: Member) => void,
   ) {
     this.text = new TokenBucket(config.textRatePerSec, config.textBurst);
     this.voice = new TokenBucket(config.voiceRatePerSec, config.voiceBurst);
@@ -118,7 +120,14 @@ class Member implements Outbox {
     const bytes = this._outboxBytes;
     this._outbox = [];
     this._outboxBytes = 0;
-    if (this.ws.readyState === WebSocket.OPEN) this._socket.write(out.length === 1 ? out[0] : Buffer.concat(out, bytes));
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    this._socket.write(out.length === 1 ? out[0] : Buffer.concat(out, bytes));
+    this.checkBacklog();
+  }
+
+  /** After a write that may have been large: is more than the soft limit waiting now? */
+  checkBacklog(): void {
+    if (this.ws.bufferedAmount > this._limits.soft) this._backlogged(this);
   }
 
   /** What waits goes before anything that `ws` writes itself (voice, a reply), so the order holds. */
@@ -145,6 +154,7 @@ class Member implements Outbox {
     if (buffered <= limit) return true;
     this._stats.textDropped.slow_consumer++;
     if (buffered > this._limits.hard) this.overHardSince ??= performance.now();
+    this._backlogged(this);
     return false;
   }
 
@@ -228,6 +238,8 @@ export class RelayNode implements RoomEventSink {
   private readonly _keepAlive: KeepAliveRounds<Member>;
   private readonly _admissions: AdmissionQueue;
   private readonly _flusher = new OutboxFlusher();
+  /** Members with more than the soft limit waiting at their last write: all that the slow-member check looks at. */
+  private readonly _backlogged = new Set<Member>();
   private readonly _pruneTimer: NodeJS.Timeout;
   private readonly _slowTimer: NodeJS.Timeout;
   private _closing = false;
@@ -242,10 +254,19 @@ export class RelayNode implements RoomEventSink {
     this._passwordFailures = new FailureLimiter(_config.passwordAttemptsPerMinute, 60_000);
     this._limits = { soft: _config.maxSendBufferBytes, hard: _config.maxSendBufferHardBytes };
     _backend.listen(this);
-    this._keepAlive = new KeepAliveRounds(_config.pingIntervalMs, (m) => this._ping(m));
+    this._keepAlive = new KeepAliveRounds(
+      _config.pingIntervalMs,
+      (m) => this._ping(m),
+      (ms) => {
+        _stats.keepAliveTicks++;
+        _stats.keepAliveSeconds += ms / 1000;
+        if (ms > 1) _stats.keepAliveSlowTicks++;
+      },
+    );
     this._admissions = new AdmissionQueue({ perSecond: _config.admissionsPerSecond, maxInFlight: MAX_ADMISSIONS_IN_FLIGHT }, (u, finished) =>
       this._startAdmission(u, finished),
     );
+    _stats.admissionsWaiting = () => this._admissions.waiting;
     this._pruneTimer = setInterval(() => this._passwordFailures.prune(), 60_000);
     this._slowTimer = setInterval(() => this._closeSlowMembers(), Math.min(1_000, _config.slowMemberCloseMs / 2));
     this._pruneTimer.unref();
@@ -323,6 +344,7 @@ export class RelayNode implements RoomEventSink {
       // A phone that cannot keep up loses voice rather than making us buffer without bound.
       if (ws.bufferedAmount > limit) {
         this._stats.voiceDropped.slow_consumer++;
+        this._backlogged.add(m);
         continue;
       }
       ws.send(data, BINARY);
@@ -343,7 +365,9 @@ export class RelayNode implements RoomEventSink {
     const req = u.req;
     const address = clientAddress(req, this._config.trustProxy);
     const request = parseJoinRequest(req.url ?? '');
-    const m = new Member(randomUUID(), ws, u.socket, address, request.name, this._config, this._limits, this._stats, this._flusher, finished);
+    const m = new Member(randomUUID(), ws, u.socket, address, request.name, this._config, this._limits, this._stats, this._flusher, finished, (x) =>
+      this._backlogged.add(x),
+    );
     this._sockets.add(m);
     this._keepAlive.add(m);
     this._stats.connections++;
@@ -405,6 +429,7 @@ export class RelayNode implements RoomEventSink {
       m.ws.send(encodeServerMessage({ type: 'ptt_start', name: result.snapshot.floorHolder }));
     }
     m.flush();
+    m.checkBacklog();
     m.state = 'joined';
     m.finishAdmission();
     this._hooks.admitted?.(req);
@@ -573,6 +598,7 @@ export class RelayNode implements RoomEventSink {
     m.state = 'closed';
     m.finishAdmission();
     m.dropOutbox();
+    this._backlogged.delete(m);
     m.pendingVoice = [];
     m.dispose();
     this._sockets.delete(m);
@@ -610,11 +636,17 @@ export class RelayNode implements RoomEventSink {
   private _closeSlowMembers(): void {
     const now = performance.now();
     const { slowMemberCloseMs } = this._config;
-    for (const m of this._members.values()) {
-      if (m.state !== 'joined' || m.slowCloseTimer !== null) continue;
+    for (const m of this._backlogged) {
+      if (m.state === 'closed' || m.slowCloseTimer !== null) {
+        this._backlogged.delete(m);
+        continue;
+      }
+      if (m.state !== 'joined') continue;
       const buffered = m.ws.bufferedAmount;
       if (buffered <= this._limits.hard) {
         m.overHardSince = null;
+        // Caught up: no longer watched until it falls behind again.
+        if (buffered <= this._limits.soft) this._backlogged.delete(m);
         continue;
       }
       m.overHardSince ??= now;
