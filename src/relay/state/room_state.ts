@@ -36,7 +36,8 @@ import type { Registry } from 'prom-client';
 
 export type MemberId = string;
 
-export type FloorReleaseReason = 'ptt_end' | 'left' | 'idle' | 'max_duration';
+/** 'superseded': two nodes granted the floor apart (Redis out of reach) and the other grant keeps it. */
+export type FloorReleaseReason = 'ptt_end' | 'left' | 'idle' | 'max_duration' | 'superseded';
 
 export type RoomEvent =
   | { kind: 'joined'; memberId: MemberId; name: string; count: number }

@@ -300,17 +300,19 @@ export class RedisRoomBackend implements RoomBackend {
     if (this._link.online) {
       const token = this._newToken();
       try {
+        const grantedAt = Date.now();
         const reply = (await this._link.eval(
           SCRIPTS.floor,
           room,
           memberId,
           token,
           this._leaseMs,
+          grantedAt,
         )) as unknown[];
         if (Number(reply[0]) !== 1) return { granted: false, holderName: String(reply[1]) };
         const seq = Number(reply[1]);
         if (!this._local.has(memberId)) return { granted: true };
-        if (view.grant === null) this._grant(view, memberId, String(reply[2]));
+        if (view.grant === null) this._grant(view, memberId, String(reply[2]), grantedAt);
         if (seq > 0) await view.reach(seq);
         return { granted: true };
       } catch (e) {
@@ -424,6 +426,7 @@ export class RedisRoomBackend implements RoomBackend {
         this._leaseMs,
         grant?.id ?? '',
         grant?.token ?? '',
+        grant?.grantedAt ?? 0,
         ...members,
       )) as unknown[];
       if (this._views.get(view.room) !== view) continue;
@@ -441,9 +444,15 @@ export class RedisRoomBackend implements RoomBackend {
     return `${this.nodeId}.${++this._grantCounter}`;
   }
 
-  private _grant(view: RoomView, memberId: MemberId, token: string): void {
-    view.grant = new FloorGrant(view.room, memberId, token, this.nodeId, this._options, (grant, reason) =>
-      this._expire(view, grant, reason),
+  private _grant(view: RoomView, memberId: MemberId, token: string, grantedAt?: number): void {
+    view.grant = new FloorGrant(
+      view.room,
+      memberId,
+      token,
+      this.nodeId,
+      this._options,
+      (grant, reason) => this._expire(view, grant, reason),
+      grantedAt,
     );
   }
 

@@ -186,8 +186,10 @@ export class RoomView {
   /** Brings the view to a snapshot, telling the local members what changed while we were away. */
   catchUp(snap: RoomSnapshot): void {
     const room = this.room;
+    // Another grant made while we were apart keeps the floor: ours ends, and its listeners are told.
+    const lost = this.grant !== null && snap.holder !== null && snap.holder.id !== this.grant.id;
     if (this.grant !== null && snap.holder?.id !== this.grant.id) this.dropGrant(this.grant);
-    if (this.state.holder !== null && snap.holder?.id !== this.state.holder.id) this.state.freeFloor('idle');
+    if (this.state.holder !== null && snap.holder?.id !== this.state.holder.id) this.state.freeFloor(lost ? 'superseded' : 'idle');
     for (const [id, m] of [...this.state.members]) {
       if (snap.members.has(id)) continue;
       this.state.remove(id);
