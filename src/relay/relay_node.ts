@@ -9,7 +9,7 @@ import type { RelayConfig } from './config';
 import { parseJoinRequest, type JoinRequest } from './handshake';
 import { AdmissionQueue, type PendingUpgrade } from './admission_queue';
 import { KeepAliveRounds } from './keep_alive';
-import { FailureLimiter, TokenBucket, secretsEqual } from './limiters';
+import { FailureLimiter, LocalAttempts, TokenBucket, secretsEqual, type AttemptCounter } from './limiters';
 import type { RelayStats } from './metrics';
 import type { MemberId, RoomBackend, RoomEvent, RoomEventSink } from './state/room_state';
 import { OutboxFlusher, type Outbox } from './outbox_flusher';
@@ -24,6 +24,8 @@ const CLOSE_TOO_BIG = 1009;
 const MAX_PENDING_VOICE = 50;
 /** Messages kept while a connection is still being admitted (a second of voice and a few texts). */
 const MAX_EARLY_MESSAGES = 64;
+/** The window of the wrong-password limit. */
+const PASSWORD_WINDOW_MS = 60_000;
 /** Admissions under way at once (waiting for the backend); more wait in their handshake. */
 const MAX_ADMISSIONS_IN_FLIGHT = 256;
 
@@ -234,6 +236,8 @@ export class RelayNode implements RoomEventSink {
   private readonly _rooms = new Map<string, LocalRoom>();
   private readonly _perAddress = new Map<string, number>();
   private readonly _passwordFailures: FailureLimiter;
+  /** Wrong passwords per client address: this node's count, or the cluster's. */
+  private readonly _attempts: AttemptCounter;
   private readonly _limits: SendLimits;
   private readonly _keepAlive: KeepAliveRounds<Member>;
   private readonly _admissions: AdmissionQueue;
@@ -251,7 +255,9 @@ export class RelayNode implements RoomEventSink {
     private readonly _log: Logger,
     private readonly _hooks: RelayNodeHooks = {},
   ) {
-    this._passwordFailures = new FailureLimiter(_config.passwordAttemptsPerMinute, 60_000);
+    this._passwordFailures = new FailureLimiter(_config.passwordAttemptsPerMinute, PASSWORD_WINDOW_MS);
+    const local = new LocalAttempts(this._passwordFailures);
+    this._attempts = _backend.sharedAttempts?.(_config.passwordAttemptsPerMinute, PASSWORD_WINDOW_MS, local) ?? local;
     this._limits = { soft: _config.maxSendBufferBytes, hard: _config.maxSendBufferHardBytes };
     _backend.listen(this);
     this._keepAlive = new KeepAliveRounds(
@@ -393,7 +399,7 @@ export class RelayNode implements RoomEventSink {
     }
     const room = request.room;
     if (!(await this._backend.roomExists(room))) {
-      const refusal = this._checkCreation(m, request.password);
+      const refusal = await this._checkCreation(m, request.password);
       if (refusal !== null) return this._refuse(m, refusal, room);
       if (m.closed) return;
       if (await this._backend.createRoom(room)) this._log.info({ room, address: m.address }, 'room created');
@@ -445,16 +451,16 @@ export class RelayNode implements RoomEventSink {
   }
 
   /** Null when the room may be created with this password; else the error code to send. */
-  private _checkCreation(m: Member, password: string): string | null {
+  private async _checkCreation(m: Member, password: string): Promise<string | null> {
     const admin = this._config.adminPassword;
     // No guess can succeed here, so none is counted and the client is told why.
     if (admin === undefined) return 'room_creation_disabled';
-    if (this._passwordFailures.blocked(m.address)) return 'too_many_attempts';
+    if (await this._attempts.blocked(m.address)) return 'too_many_attempts';
     // Only wrong guesses count: a client that sends no password is just a user mistyping a room.
     if (password === '') return 'admin_password_required';
     if (secretsEqual(password, admin)) return null;
-    this._passwordFailures.fail(m.address);
-    return 'admin_password_wrong';
+    // Counted only while guesses are left: of two guesses at once on two nodes, only one can be the last.
+    return (await this._attempts.fail(m.address)) ? 'admin_password_wrong' : 'too_many_attempts';
   }
 
   private _refuse(m: Member, code: string, room?: string): void {

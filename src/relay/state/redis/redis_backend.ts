@@ -17,8 +17,10 @@ import type {
   RoomEventSink,
 } from '../room_state';
 import type { RoomStore } from '../room_store';
+import type { AttemptCounter } from '../../limiters';
 import { ClusterNodes } from './cluster_nodes';
 import { FloorGrant } from './floor_grant';
+import { RedisAttempts } from './redis_attempts';
 import { RedisLink, type LinkOwner } from './redis_link';
 import { RedisStats, registerRedisMetrics } from './redis_metrics';
 import { SCRIPTS } from './redis_scripts';
@@ -140,6 +142,10 @@ export class RedisRoomBackend implements RoomBackend {
 
   registerMetrics(registry: Registry): void {
     registerRedisMetrics(registry, this.stats);
+  }
+
+  sharedAttempts(max: number, windowMs: number, local: AttemptCounter): AttemptCounter {
+    return new RedisAttempts(this._link, max, windowMs, local);
   }
 
   // ---- rooms ----
