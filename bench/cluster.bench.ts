@@ -11,7 +11,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RedisServer } from '../test/cluster/redis_server';
 import { nextMessage, spawnTs } from './relay/shared';
-import { BINS, BIN_US, type Histogram, type LoadCommand, type LoadReport } from './cluster/load_child';
+import { merge, percentile } from './cluster/histogram';
+import { DEFAULT_CONFIG } from '../src/relay/config';
+import { describePingRounds, runPingRound } from './cluster/ping_rounds';
+import { describeStorm, runStorm } from './cluster/storm';
+import type { LoadCommand, LoadReport } from './cluster/load_child';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const MEASURE_MS = Number(process.env.QUIVOX_BENCH_SECONDS ?? 6) * 1000;
@@ -20,6 +24,13 @@ const PACKET_RATE = 50;
 const PACKET_BYTES = 40;
 const NODES = 3;
 const GOAL_P99_MS = 2;
+const STORM_MEMBERS = Number(process.env.QUIVOX_BENCH_STORM_MEMBERS ?? 2_000);
+/** Idle members of the keep-alive part: as many as fit under this machine's 20,000 descriptors, with the reserve. */
+const PING_MEMBERS = Number(process.env.QUIVOX_BENCH_PING_MEMBERS ?? 19_500);
+/** The relay's default: two rounds are measured. */
+const PING_INTERVAL_MS = DEFAULT_CONFIG.pingIntervalMs;
+const PING_MEASURE_MS = 2 * PING_INTERVAL_MS;
+const STORM_NODES = (process.env.QUIVOX_BENCH_STORM_NODES ?? "1,4").split(",").map(Number);
 
 interface Scenario {
   name: string;
@@ -49,27 +60,6 @@ async function ask<T>(child: ChildProcess, msg: LoadCommand | { cmd: 'usage' }):
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const wsPath = (room: string, name: string) => `/ws/${room}?name=${name}&codec=opus&build=28`;
-
-function percentile(h: Histogram, p: number): number {
-  const total = h.bins.reduce((a, b) => a + b, 0) + h.overflow;
-  if (total === 0) return NaN;
-  let seen = 0;
-  for (let i = 0; i < BINS; i++) {
-    seen += h.bins[i];
-    if (seen >= total * p) return ((i + 0.5) * BIN_US) / 1000;
-  }
-  return Infinity;
-}
-
-function merge(hs: Histogram[]): Histogram {
-  const out: Histogram = { received: 0, bins: new Array<number>(BINS).fill(0), overflow: 0 };
-  for (const h of hs) {
-    out.received += h.received;
-    out.overflow += h.overflow;
-    h.bins.forEach((v, i) => (out.bins[i] += v));
-  }
-  return out;
-}
 
 interface RunResult {
   deliveredPerSec: number;
@@ -166,7 +156,7 @@ async function pubsubFloor(redisUrl: string): Promise<{ p50: number; p99: number
 
 const ms = (v: number) => (Number.isFinite(v) ? v.toFixed(2) : String(v));
 
-export async function run(): Promise<void> {
+async function runHop(): Promise<void> {
   const redis = await RedisServer.start();
   const lines: string[] = [];
   let probeHop = NaN;
@@ -202,4 +192,30 @@ export async function run(): Promise<void> {
       ? `goal met: in the hop probe the Redis hop adds ${ms(probeHop)} ms at p99 (goal: under ${GOAL_P99_MS} ms)`
       : `goal MISSED: in the hop probe the Redis hop adds ${ms(probeHop)} ms at p99 (goal: under ${GOAL_P99_MS} ms)`,
   );
+}
+
+async function runStorms(): Promise<void> {
+  for (const nodes of STORM_NODES) {
+    const r = await runStorm(nodes, STORM_MEMBERS);
+    for (const line of describeStorm(r)) console.log(line);
+  }
+}
+
+async function runPing(): Promise<void> {
+  const withPings = await runPingRound(PING_MEMBERS, PING_INTERVAL_MS, PING_MEASURE_MS);
+  const without = await runPingRound(PING_MEMBERS, null, PING_MEASURE_MS);
+  for (const line of describePingRounds(withPings, without)) console.log(line);
+}
+
+const PARTS: Record<string, () => Promise<void>> = { hop: runHop, storm: runStorms, ping: runPing };
+
+/** QUIVOX_BENCH_PARTS (e.g. "storm") runs only some of the parts, in the order given. */
+export async function run(): Promise<void> {
+  const parts = (process.env.QUIVOX_BENCH_PARTS ?? Object.keys(PARTS).join(',')).split(',').map((p) => p.trim());
+  for (const part of parts) {
+    const runPart = PARTS[part];
+    if (runPart === undefined) throw new Error(`QUIVOX_BENCH_PARTS: no part "${part}" (parts: ${Object.keys(PARTS).join(', ')})`);
+    console.log(`--- ${part}`);
+    await runPart();
+  }
 }

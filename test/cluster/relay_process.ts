@@ -1,9 +1,20 @@
 // One relay node as its own process (`src/relay/main.ts`, as `npm start` runs it), so that a test
-// can kill -9 it. Plain HTTP on a free loopback port; settings from the environment.
+// can kill -9 it, or stop it and start it again on the same port and data folder. Plain HTTP on a
+// free loopback port; settings from the environment.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+/** Linux's USER_HZ, the unit of /proc/PID/stat times. */
+const CLOCK_TICKS = 100;
+
+export interface RestartSpec {
+  redisUrl: string;
+  env: Record<string, string>;
+  port: number;
+  dir: string;
+}
 
 export class RelayProcess {
   private constructor(
@@ -12,7 +23,12 @@ export class RelayProcess {
     private readonly _dir: string,
     /** Every JSON log line so far (the node keeps logging into it). */
     readonly logs: Record<string, unknown>[],
+    private readonly _spec: RestartSpec,
   ) {}
+
+  get pid(): number {
+    return this._proc.pid!;
+  }
 
   get wsUrl(): string {
     return `ws://127.0.0.1:${this.port}`;
@@ -22,13 +38,24 @@ export class RelayProcess {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  /** Starts a node; `redisUrl` '' for the in-process rooms. */
   static async start(redisUrl: string, env: Record<string, string> = {}): Promise<RelayProcess> {
     const dir = await mkdtemp(join(tmpdir(), 'quivox-node-'));
+    return RelayProcess._spawn({ redisUrl, env, port: 0, dir });
+  }
+
+  /** A new process on the same port and data folder (call once this one has exited). */
+  restart(): Promise<RelayProcess> {
+    return RelayProcess._spawn({ ...this._spec, port: this.port });
+  }
+
+  private static async _spawn(spec: RestartSpec): Promise<RelayProcess> {
+    const { redisUrl, env, dir } = spec;
     const proc = spawn(process.execPath, ['--import', 'tsx', 'src/relay/main.ts'], {
       cwd: process.cwd(),
       env: {
         ...process.env,
-        QUIVOX_PORT: '0',
+        QUIVOX_PORT: String(spec.port),
         QUIVOX_HOST: '127.0.0.1',
         QUIVOX_TLS: 'off',
         QUIVOX_DATA_DIR: dir,
@@ -68,7 +95,7 @@ export class RelayProcess {
         reject(new Error(`relay exited with ${code}:\n${text}${errText}`));
       });
     });
-    return new RelayProcess(proc, port, dir, logs);
+    return new RelayProcess(proc, port, dir, logs, spec);
   }
 
   async metrics(): Promise<string> {
@@ -90,6 +117,21 @@ export class RelayProcess {
   async stop(): Promise<void> {
     await this._end('SIGTERM');
     await rm(this._dir, { recursive: true, force: true });
+  }
+
+  /** SIGTERM, keeping the data folder for `restart`; resolves with the milliseconds until it exited. */
+  async terminate(): Promise<number> {
+    const sent = performance.now();
+    await this._end('SIGTERM');
+    return performance.now() - sent;
+  }
+
+  /** CPU seconds the process has used so far (Linux). */
+  async cpuSeconds(): Promise<number> {
+    const stat = await readFile(`/proc/${this.pid}/stat`, 'utf8');
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
   }
 
   private async _end(signal: NodeJS.Signals): Promise<void> {
