@@ -546,21 +546,29 @@ export class RelayNode implements RoomEventSink {
     if (m.state !== 'joined') return;
     const room = m.room!;
     if (type === 'ptt_start') {
+      // Voice that comes while this press is decided waits for it, and only for it: a release and
+      // a new press meanwhile start a batch of their own, so no packet jumps a ptt_end.
+      const batch: Buffer[] = [];
+      m.pendingVoice = batch;
       m.floorPending = true;
       this._enqueue(m, async () => {
         const result = await this._backend.requestFloor(room, m.id);
-        m.floorPending = false;
-        const pending = m.pendingVoice;
-        m.pendingVoice = [];
+        if (m.pendingVoice === batch) {
+          m.floorPending = false;
+          m.pendingVoice = [];
+        }
         if (result.granted) {
-          for (const packet of pending) this._publish(m, room, packet);
+          for (const packet of batch) this._publish(m, room, packet);
         } else {
           this._stats.floorRefusals++;
-          this._stats.voiceDropped.not_holder += pending.length;
+          this._stats.voiceDropped.not_holder += batch.length;
           m.sendReply(encodeServerMessage({ type: 'channel_busy', name: result.holderName }));
         }
       });
     } else {
+      // Voice after a release belongs to no press until the next one.
+      m.floorPending = false;
+      m.pendingVoice = [];
       this._enqueue(m, () => this._backend.releaseFloor(room, m.id));
     }
   }
