@@ -3,7 +3,7 @@
 // of work, however many connections there are. With no connection there is no timer.
 
 /** Connections visited per tick when the interval allows it. */
-export const PER_TICK = 16;
+export const PER_TICK = 8;
 /** Ticks never come closer than this; a very short interval gets larger slices instead. */
 export const MIN_TICK_MS = 5;
 
@@ -26,7 +26,7 @@ export class KeepAliveRounds<T> {
     return this._peers.size;
   }
 
-  /** Starts visiting `peer`; its first visit comes within the round under way or the next one. */
+  /** Starts visiting `peer`; its first visit comes within an interval. */
   add(peer: T): void {
     if (this._disposed) return;
     this._peers.add(peer);
@@ -68,15 +68,19 @@ export class KeepAliveRounds<T> {
     this._timer = null;
     const start = performance.now();
     const { slice } = KeepAliveRounds.pace(this._peers.size, this._intervalMs);
-    // A Set's iterator skips members deleted before it reaches them and visits those added meanwhile.
-    this._cursor ??= this._peers.values();
+    const limit = Math.min(slice, this._peers.size);
     let visited = 0;
-    while (visited < slice) {
+    let wrapped = false;
+    while (visited < limit) {
+      // A Set's iterator skips members deleted before it reaches them and visits those added meanwhile.
+      this._cursor ??= this._peers.values();
       const next = this._cursor.next();
       if (next.done === true) {
-        // The round is over; the next one starts at the next tick.
+        // The round is over; the next one starts here (once per tick).
         this._cursor = null;
-        break;
+        if (wrapped) break;
+        wrapped = true;
+        continue;
       }
       this._visit(next.value);
       visited++;
