@@ -25,9 +25,11 @@ export class OutboxFlusher {
   private _immediate: NodeJS.Immediate | null = null;
   /** Time spent writing in the round under way. */
   private _roundMs = 0;
-  /** The next round does not start before this (performance.now()). */
+  /** The next round does not start before this (on `_now`'s clock). */
   private _nextAt = 0;
   private _disposed = false;
+
+  constructor(private readonly _now: () => number = () => performance.now()) {}
 
   /** `outbox` has something to write; it goes out in the round under way or the next one. */
   add(outbox: Outbox): void {
@@ -54,7 +56,7 @@ export class OutboxFlusher {
 
   private _arm(): void {
     if (this._timer !== null || this._immediate !== null || this._round.size > 0) return;
-    const wait = this._nextAt - performance.now();
+    const wait = this._nextAt - this._now();
     if (wait < 1) this._immediate = setImmediate(() => this._run());
     else this._timer = setTimeout(() => this._run(), wait);
   }
@@ -66,18 +68,18 @@ export class OutboxFlusher {
       // A new round: what is due now; what comes during it waits for the next.
       [this._round, this._due] = [this._due, this._round];
     }
-    const start = performance.now();
+    const start = this._now();
     let cut = false;
     let n = 0;
     for (const outbox of this._round) {
       this._round.delete(outbox);
       outbox.flush();
-      if (++n % 16 === 0 && performance.now() - start >= SLICE_MS) {
+      if (++n % 16 === 0 && this._now() - start >= SLICE_MS) {
         cut = true;
         break;
       }
     }
-    const now = performance.now();
+    const now = this._now();
     this._roundMs += now - start;
     if (cut && this._round.size > 0) {
       // The round goes on after whatever waits meanwhile (voice above all).
