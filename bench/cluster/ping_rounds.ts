@@ -3,6 +3,7 @@
 // pinging every member each interval and once without pings, side by side: the live room's latency
 // across several ping rounds, the node's CPU, and the keep-alive ticks as the node counts them.
 import type { ChildProcess } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { KeepAliveRounds } from '../../src/relay/keep_alive';
@@ -28,6 +29,8 @@ export interface PingRun {
   received: number;
   /** Node CPU per second of the measured window. */
   cpuPerSec: number;
+  /** The machine's load average (1 min) at the end of the window: the machine is shared. */
+  load: number;
   /** Keep-alive ticks in the window, their mean length, and how many took over a millisecond. */
   ticks: number;
   meanTickMs: number;
@@ -93,6 +96,7 @@ export async function runPingRound(members: number, pingIntervalMs: number | nul
       max: live.max,
       received: live.received,
       cpuPerSec: (cpu1 - cpu0) / (measuredMs / 1000),
+      load: loadavg()[0],
       ticks,
       meanTickMs: ticks === 0 ? 0 : ((k1[1] - k0[1]) * 1000) / ticks,
       slowTicks: k1[2] - k0[2],
@@ -110,7 +114,7 @@ export function describePingRounds(withPings: PingRun, without: PingRun): string
   const interval = withPings.pingIntervalMs!;
   const { delayMs, slice } = KeepAliveRounds.pace(withPings.members, interval);
   const line = (r: PingRun, what: string) =>
-    `  ${what.padEnd(28)} live room p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms, max ${ms(r.max)} ms over ${r.received} packets; node CPU ${(r.cpuPerSec * 1000).toFixed(1)} ms/s`;
+    `  ${what.padEnd(28)} live room p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms, max ${ms(r.max)} ms over ${r.received} packets; node CPU ${(r.cpuPerSec * 1000).toFixed(1)} ms/s; machine load ${r.load.toFixed(1)}`;
   return [
     `keep-alive: ${withPings.members} idle members on one node (rooms of ${ROOM_SIZE}), ${(withPings.measuredMs / 1000).toFixed(0)} s measured each`,
     line(withPings, `pings every ${interval / 1000} s`),

@@ -5,6 +5,7 @@
 // list, the live room's latency meanwhile, Redis command failures, and whether every member ends
 // with the same list, without duplicates.
 import type { ChildProcess } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RedisServer } from '../../test/cluster/redis_server';
@@ -53,6 +54,8 @@ export interface StormResult {
   cpu: number[];
   /** Per node, from SIGTERM to exit, once settled (the final stop). */
   finalExitMs: number[];
+  /** The machine's load average (1 min) once settled: the machine is shared. */
+  load: number;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -154,6 +157,7 @@ export async function runStorm(nodeCount: number, members: number): Promise<Stor
       refusals: [...new Set(reports.flatMap((r) => r.refusals))],
       cpu: cpu1.map((c, i) => c - cpu0[i]),
       finalExitMs,
+      load: loadavg()[0],
     };
   } finally {
     await Promise.all([liveGen, ...gens].map((g) => ask(g, { cmd: 'stop' }, 5_000).catch(() => undefined)));
@@ -172,7 +176,7 @@ export function describeStorm(r: StormResult): string[] {
   const exitMax = Math.max(...r.exitMs);
   const cutOff = Object.entries(r.closedOtherwise).map(([code, n]) => `${n} with ${code}`);
   return [
-    `storm: ${r.members} members of one room on ${r.nodes} node${r.nodes > 1 ? 's (Redis)' : ' (in-process rooms)'}, filled in ${ms(r.fillMs / 1000)} s`,
+    `storm: ${r.members} members of one room on ${r.nodes} node${r.nodes > 1 ? 's (Redis)' : ' (in-process rooms)'}, filled in ${ms(r.fillMs / 1000)} s; machine load ${r.load.toFixed(1)}`,
     `  SIGTERM with the room full: nodes exited after ${r.exitMs.map((v) => ms(v)).join(', ')} ms; ${r.closedGoingAway} members closed with 1001${cutOff.length > 0 ? `, ${cutOff.join(', ')}` : ''} ` +
       `(goal ${mark(exitMax < g.exitMs && r.closedGoingAway === r.members)}: under ${g.exitMs} ms, 1001 to all)`,
     `  back after the restart: ${r.complete} of ${r.members} welcomed with the full list, the last ${ms(r.settleMs / 1000)} s after the nodes listened ` +
