@@ -2,15 +2,14 @@
 // the descriptor limit here is 20,000) and a live 1 to 1 room, measured once with the keep-alive
 // pinging every member each interval and once without pings, side by side: the live room's latency
 // across several ping rounds, the node's CPU, and the keep-alive ticks as the node counts them.
-import type { ChildProcess } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { KeepAliveRounds } from '../../src/relay/keep_alive';
 import { RelayProcess } from '../../test/cluster/relay_process';
-import { nextMessage, spawnTs } from '../relay/shared';
+import { spawnTs } from '../relay/shared';
 import { percentile } from './histogram';
-import type { StormCommand, StormMemberSpec, StormReport, StormStatus } from './storm_child';
+import { ask, type StormMemberSpec, type StormReport, type StormStatus } from './storm_protocol';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const GENERATORS = 4;
@@ -38,12 +37,6 @@ export interface PingRun {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function ask<T>(child: ChildProcess, msg: StormCommand, timeoutMs?: number): Promise<T> {
-  const answer = nextMessage<T>(child, timeoutMs);
-  child.send(msg);
-  return answer;
-}
 
 /** One node, `members` idle members and the live room; pings every `pingIntervalMs` (null: never). */
 export async function runPingRound(members: number, pingIntervalMs: number | null, measureMs: number): Promise<PingRun> {

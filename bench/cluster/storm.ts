@@ -10,9 +10,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RedisServer } from '../../test/cluster/redis_server';
 import { RelayProcess } from '../../test/cluster/relay_process';
-import { nextMessage, spawnTs } from '../relay/shared';
+import { spawnTs } from '../relay/shared';
 import { percentile } from './histogram';
-import type { StormCommand, StormMemberSpec, StormReport, StormStatus } from './storm_child';
+import { ask, type StormMemberSpec, type StormReport, type StormStatus } from './storm_protocol';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const GENERATORS = 4;
@@ -59,12 +59,6 @@ export interface StormResult {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function ask<T>(child: ChildProcess, msg: StormCommand, timeoutMs?: number): Promise<T> {
-  const answer = nextMessage<T>(child, timeoutMs);
-  child.send(msg);
-  return answer;
-}
 
 async function statusAll(gens: ChildProcess[], expect: number): Promise<StormStatus> {
   const all = await Promise.all(gens.map((g) => ask<StormStatus>(g, { cmd: 'status', expect })));

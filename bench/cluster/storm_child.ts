@@ -4,47 +4,8 @@
 import { createHash } from 'node:crypto';
 import { hrtime } from 'node:process';
 import { RoomMember } from '../../test/cluster/room_member';
-import { BINS, BIN_US, type Histogram } from './histogram';
-
-export interface StormMemberSpec {
-  slot: number;
-  name: string;
-  localAddress: string;
-  /** Instead of the command's room. */
-  room?: string;
-}
-
-export type StormCommand =
-  | { cmd: 'members'; room: string; urls: string[]; members: StormMemberSpec[]; perSecond: number; query?: string }
-  | { cmd: 'live'; room: string; urls: string[]; password: string; speakerSlot: number; listenerSlots: number[]; rate: number; size: number }
-  | { cmd: 'urls'; urls: string[] }
-  | { cmd: 'mark' }
-  | { cmd: 'status'; expect: number }
-  | { cmd: 'report' }
-  | { cmd: 'stop' };
-
-export interface StormStatus {
-  members: number;
-  /** Members with a welcome since the mark whose list now holds `expect` names. */
-  complete: number;
-  /** Members with a welcome since the mark. */
-  welcomed: number;
-  /** Milliseconds from the mark to the last of those welcomes. */
-  lastWelcomeMs: number;
-  /** Members whose connection ended since the mark, by the close code of its first end. */
-  closes: Record<string, number>;
-  faults: number;
-  refusals: number;
-}
-
-export interface StormReport {
-  /** How many members hold each distinct list (a hash of its names in order). */
-  lists: Record<string, number>;
-  faults: string[];
-  refusals: string[];
-  /** The live room's latency since the mark. */
-  live: Histogram & { max: number; sent: number };
-}
+import { BINS, BIN_US } from './histogram';
+import type { StormCommand, StormReport, StormStatus } from './storm_protocol';
 
 let urls: string[] = [];
 const members: RoomMember[] = [];
