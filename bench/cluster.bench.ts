@@ -13,6 +13,7 @@ import { RedisServer } from '../test/cluster/redis_server';
 import { nextMessage, spawnTs } from './relay/shared';
 import { merge, percentile } from './cluster/histogram';
 import { DEFAULT_CONFIG } from '../src/relay/config';
+import { describeIdleNode, runIdleNode } from './cluster/idle_node';
 import { describePingRounds, runPingRound } from './cluster/ping_rounds';
 import { describeStorm, runStorm } from './cluster/storm';
 import type { LoadCommand, LoadReport } from './cluster/load_child';
@@ -207,7 +208,11 @@ async function runPing(): Promise<void> {
   for (const line of describePingRounds(withPings, without)) console.log(line);
 }
 
-const PARTS: Record<string, () => Promise<void>> = { hop: runHop, storm: runStorms, ping: runPing };
+async function runIdle(): Promise<void> {
+  for (const line of describeIdleNode(await runIdleNode())) console.log(line);
+}
+
+const PARTS: Record<string, () => Promise<void>> = { hop: runHop, storm: runStorms, ping: runPing, idle: runIdle };
 
 /** QUIVOX_BENCH_PARTS (e.g. "storm") runs only some of the parts, in the order given. */
 export async function run(): Promise<void> {

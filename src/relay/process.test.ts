@@ -1,11 +1,11 @@
 // The relay as a real process: signals, exit codes, what reaches its log, and how it spends its
 // time: an idle node sleeps, a busy one pings its members a slice at a time.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RelayChild } from './relay_child';
+import { RelayChild, mainThreadWakeUps } from './relay_child';
 import { WebSocket } from 'ws';
 import { TestClient, sleep } from './test_client';
 
@@ -83,12 +83,6 @@ describe('relay process', () => {
   });
 });
 
-/** Voluntary context switches of the process's main thread: how often it went to sleep and woke up again. */
-async function wakeUps(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/task/${pid}/status`, 'utf8');
-  return Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(status)![1]);
-}
-
 describe('how the relay spends its time', () => {
   it.runIf(process.platform === 'linux')('wakes an idle node only for its own timers, a few times a second', async () => {
     const r = run({ QUIVOX_PORT: '0', QUIVOX_TLS: 'off', QUIVOX_DATA_DIR: await tempDir() });
@@ -96,9 +90,9 @@ describe('how the relay spends its time', () => {
     // Start-up work (loading, the first descriptor count) settles first.
     await sleep(1_500);
     const pid = r.process.pid!;
-    const before = await wakeUps(pid);
+    const before = await mainThreadWakeUps(pid);
     await sleep(3_000);
-    const perSecond = ((await wakeUps(pid)) - before) / 3;
+    const perSecond = ((await mainThreadWakeUps(pid)) - before) / 3;
     // Its timers tick once a second (descriptor count, slow members, metrics); a 10 ms poll would be 100.
     expect(perSecond).toBeLessThan(20);
   });
