@@ -27,7 +27,8 @@ function rounds(n: number, intervalMs: number) {
 describe('keep-alive rounds', () => {
   it.each([
     // peers, interval: a few peers are visited together once an interval; many in slices of PER_TICK
-    [5, 1_000],
+    [PER_TICK, 1_000],
+    [PER_TICK + 1, 1_000],
     [400, 1_000],
     [20_000, 30_000],
     // An interval too short for slices of PER_TICK: ticks come every MIN_TICK_MS with larger slices.

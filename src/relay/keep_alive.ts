@@ -3,7 +3,7 @@
 // of work, however many connections there are. With no connection there is no timer.
 
 /** Connections visited per tick when the interval allows it. */
-export const PER_TICK = 8;
+export const PER_TICK = 4;
 /** Ticks never come closer than this; a very short interval gets larger slices instead. */
 export const MIN_TICK_MS = 5;
 
@@ -70,16 +70,15 @@ export class KeepAliveRounds<T> {
     const { slice } = KeepAliveRounds.pace(this._peers.size, this._intervalMs);
     const limit = Math.min(slice, this._peers.size);
     let visited = 0;
-    let wrapped = false;
     while (visited < limit) {
       // A Set's iterator skips members deleted before it reaches them and visits those added meanwhile.
       this._cursor ??= this._peers.values();
       const next = this._cursor.next();
       if (next.done === true) {
-        // The round is over; the next one starts here (once per tick).
+        // The round is over. A tick that has visited nobody yet starts the next one; otherwise the
+        // next tick does, so that a round lasts its interval.
         this._cursor = null;
-        if (wrapped) break;
-        wrapped = true;
+        if (visited > 0) break;
         continue;
       }
       this._visit(next.value);
