@@ -37,8 +37,10 @@ export interface StormResult {
   /** Members whose connection the restart ended with 1001, and with anything else. */
   closedGoingAway: number;
   closedOtherwise: Record<string, number>;
-  /** From the restarted nodes listening to the last member welcomed with a full list; NaN if not all were. */
+  /** From the restart's start to the last member welcomed with a full list; NaN if not all were. */
   settleMs: number;
+  /** From the restart's start until every node listened (process start-up). */
+  listeningMs: number;
   complete: number;
   live: { p50: number; p99: number; max: number; received: number; sent: number };
   /** Redis commands that failed or timed out, summed over the nodes (from /metrics). */
@@ -50,7 +52,7 @@ export interface StormResult {
   lists: number;
   faults: string[];
   refusals: string[];
-  /** CPU seconds of each node from its restart until the storm settled. */
+  /** CPU seconds of each node from every node listening until the storm settled. */
   cpu: number[];
   /** Per node, from SIGTERM to exit, once settled (the final stop). */
   finalExitMs: number[];
@@ -114,10 +116,12 @@ export async function runStorm(nodeCount: number, members: number): Promise<Stor
     await Promise.all([liveGen, ...gens].map((g) => ask(g, { cmd: 'mark' })));
     const exitMs = await Promise.all(nodes.map((n) => n.terminate()));
     const closesAfterStop = await statusAll(gens, members);
+    // From here every welcome comes from the restarted nodes; the members come back as each listens.
+    await Promise.all([liveGen, ...gens].map((g) => ask(g, { cmd: 'mark' })));
+    const restartAt = performance.now();
     const stopped = nodes;
     nodes = await Promise.all(stopped.map((n) => n.restart()));
-    // The nodes listen: from here the members come back.
-    await Promise.all([liveGen, ...gens].map((g) => ask(g, { cmd: 'mark' })));
+    const listeningMs = performance.now() - restartAt;
     const cpu0 = await Promise.all(nodes.map((n) => n.cpuSeconds()));
     const settled = await waitComplete(gens, members, SETTLE_LIMIT_MS);
     const cpu1 = await Promise.all(nodes.map((n) => n.cpuSeconds()));
@@ -141,6 +145,7 @@ export async function runStorm(nodeCount: number, members: number): Promise<Stor
       closedGoingAway: goingAway,
       closedOtherwise: otherCloses,
       settleMs: settled.complete === members ? settled.lastWelcomeMs : NaN,
+      listeningMs,
       complete: settled.complete,
       live: { p50: percentile(live, 0.5), p99: percentile(live, 0.99), max: live.max, received: live.received, sent: live.sent },
       commandErrors,
@@ -173,8 +178,9 @@ export function describeStorm(r: StormResult): string[] {
     `storm: ${r.members} members of one room on ${r.nodes} node${r.nodes > 1 ? 's (Redis)' : ' (in-process rooms)'}, filled in ${ms(r.fillMs / 1000)} s; machine load ${r.load.toFixed(1)}`,
     `  SIGTERM with the room full: nodes exited after ${r.exitMs.map((v) => ms(v)).join(', ')} ms; ${r.closedGoingAway} members closed with 1001${cutOff.length > 0 ? `, ${cutOff.join(', ')}` : ''} ` +
       `(goal ${mark(exitMax < g.exitMs && r.closedGoingAway === r.members)}: under ${g.exitMs} ms, 1001 to all)`,
-    `  back after the restart: ${r.complete} of ${r.members} welcomed with the full list, the last ${ms(r.settleMs / 1000)} s after the nodes listened ` +
-      `(goal ${mark(r.settleMs < g.settleMs)}: under ${g.settleMs / 1000} s); node CPU meanwhile ${r.cpu.map((c) => c.toFixed(2)).join(', ')} s`,
+    `  back after the restart: ${r.complete} of ${r.members} welcomed with the full list, the last ${ms(r.settleMs / 1000)} s after the restart began ` +
+      `(every node listening after ${ms(r.listeningMs / 1000)} s) ` +
+      `(goal ${mark(r.settleMs < g.settleMs)}: under ${g.settleMs / 1000} s); node CPU from every node listening until then ${r.cpu.map((c) => c.toFixed(2)).join(', ')} s`,
     `  live room meanwhile: p50 ${ms(r.live.p50)} ms, p99 ${ms(r.live.p99)} ms, max ${ms(r.live.max)} ms over ${r.live.received} packets (${r.live.sent} sent) ` +
       `(goal ${mark(r.live.p99 < g.liveP99Ms)}: p99 under ${g.liveP99Ms} ms)`,
     `  Redis commands failed or timed out: ${r.commandErrors} (goal ${mark(r.commandErrors === 0)}: 0); log lines naming a time-out: ${r.timeoutLines}; extra shared-state rebuilds: ${r.rebuilds}`,
