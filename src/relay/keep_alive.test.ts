@@ -18,7 +18,7 @@ function rounds(n: number, intervalMs: number) {
   const ka = new KeepAliveRounds<number>(
     intervalMs,
     (peer) => visits.set(peer, [...(visits.get(peer) ?? []), Date.now()]),
-    (_ms, visited) => ticks.push(visited),
+    (_ms, _cpuMs, visited) => ticks.push(visited),
   );
   for (let i = 0; i < n; i++) ka.add(i);
   return { ka, visits, ticks };

@@ -18,8 +18,11 @@ export class KeepAliveRounds<T> {
     private readonly _intervalMs: number,
     /** Called once a round for each connection (to ping it, or end it when it did not answer). */
     private readonly _visit: (peer: T) => void,
-    /** After each tick: how long it took and how many connections it visited. */
-    private readonly _onTick?: (ms: number, visited: number) => void,
+    /**
+     * After each tick: how long it took, the process's CPU time in it (without the time other
+     * processes had the CPU meanwhile), and how many connections it visited.
+     */
+    private readonly _onTick?: (ms: number, cpuMs: number, visited: number) => void,
   ) {}
 
   get size(): number {
@@ -67,6 +70,7 @@ export class KeepAliveRounds<T> {
   private _tick(): void {
     this._timer = null;
     const start = performance.now();
+    const cpu = this._onTick === undefined ? null : process.cpuUsage();
     const { slice } = KeepAliveRounds.pace(this._peers.size, this._intervalMs);
     const limit = Math.min(slice, this._peers.size);
     let visited = 0;
@@ -84,7 +88,10 @@ export class KeepAliveRounds<T> {
       this._visit(next.value);
       visited++;
     }
-    this._onTick?.(performance.now() - start, visited);
+    if (cpu !== null) {
+      const used = process.cpuUsage(cpu);
+      this._onTick!(performance.now() - start, (used.user + used.system) / 1000, visited);
+    }
     if (this._peers.size > 0) this._arm();
   }
 }

@@ -28,10 +28,11 @@ export class RelayStats {
   floorReleases: Record<string, number> = {};
   joinsRefused: Record<string, number> = {};
   joins = 0;
-  /** Keep-alive ticks, the time they took, and those over a millisecond. */
+  /** Keep-alive ticks, the time they took (and of it, the process's CPU time), and those over a millisecond by either. */
   keepAliveTicks = 0;
   keepAliveSeconds = 0;
-  keepAliveSlowTicks = 0;
+  keepAliveCpuSeconds = 0;
+  keepAliveSlowTicks: Record<'wall' | 'cpu', number> = { wall: 0, cpu: 0 };
   /** Upgrade requests waiting for their turn to be admitted (the relay node tells how to count them). */
   admissionsWaiting: () => number = () => 0;
 
@@ -110,7 +111,8 @@ export function createRegistry(stats: RelayStats, processMetrics: boolean): Regi
   gauge(registry, 'quivox_descriptors_limit', 'File descriptor limit of the relay process', () => stats.descriptorLimit);
   followingCounter(registry, 'quivox_keepalive_ticks_total', 'Keep-alive ticks (each pings a slice of the connections)', () => stats.keepAliveTicks);
   followingCounter(registry, 'quivox_keepalive_seconds_total', 'Time spent in keep-alive ticks', () => stats.keepAliveSeconds);
-  followingCounter(registry, 'quivox_keepalive_slow_ticks_total', 'Keep-alive ticks that took more than a millisecond', () => stats.keepAliveSlowTicks);
+  followingCounter(registry, 'quivox_keepalive_cpu_seconds_total', 'CPU time of the process in keep-alive ticks', () => stats.keepAliveCpuSeconds);
+  followingLabelledCounter(registry, 'quivox_keepalive_slow_ticks_total', 'Keep-alive ticks over a millisecond, by wall-clock or by CPU time', 'by', () => stats.keepAliveSlowTicks);
   gauge(registry, 'quivox_admissions_waiting', 'WebSocket upgrades waiting in their handshake for their turn to be admitted (some may have been closed meanwhile)', () => stats.admissionsWaiting());
   return registry;
 }

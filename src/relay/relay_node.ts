@@ -263,10 +263,12 @@ export class RelayNode implements RoomEventSink {
     this._keepAlive = new KeepAliveRounds(
       _config.pingIntervalMs,
       (m) => this._ping(m),
-      (ms) => {
+      (ms, cpuMs) => {
         _stats.keepAliveTicks++;
         _stats.keepAliveSeconds += ms / 1000;
-        if (ms > 1) _stats.keepAliveSlowTicks++;
+        _stats.keepAliveCpuSeconds += cpuMs / 1000;
+        if (ms > 1) _stats.keepAliveSlowTicks.wall++;
+        if (cpuMs > 1) _stats.keepAliveSlowTicks.cpu++;
       },
     );
     this._admissions = new AdmissionQueue({ perSecond: _config.admissionsPerSecond, maxInFlight: MAX_ADMISSIONS_IN_FLIGHT }, (u, finished) =>
