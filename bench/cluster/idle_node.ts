@@ -3,8 +3,9 @@
 import { mainThreadWakeUps } from '../../src/relay/relay_child';
 import { RelayProcess } from '../../test/cluster/relay_process';
 
-const SETTLE_MS = 3_000;
-const MEASURE_MS = 10_000;
+// Long enough for start-up and the garbage collections that follow it (V8 shrinks the heap once allocation stops).
+const SETTLE_MS = 20_000;
+const MEASURE_MS = 20_000;
 
 export interface IdleNode {
   wakeUpsPerSec: number;
@@ -27,7 +28,6 @@ export async function runIdleNode(): Promise<IdleNode> {
 
 export function describeIdleNode(r: IdleNode): string[] {
   return [
-    `idle node (no connection, process metrics on): main thread woke ${r.wakeUpsPerSec.toFixed(1)} times a second, CPU ${r.cpuMsPerSec.toFixed(2)} ms/s ` +
-      `(${(MEASURE_MS / 1000).toFixed(0)} s; CPU in 10 ms ticks of the kernel's clock)`,
+    `idle node (no connection, process metrics on): main thread woke ${r.wakeUpsPerSec.toFixed(1)} times a second, CPU ${r.cpuMsPerSec.toFixed(2)} ms/s over ${(MEASURE_MS / 1000).toFixed(0)} s`,
   ];
 }

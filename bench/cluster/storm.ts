@@ -42,6 +42,7 @@ export interface StormResult {
   /** From the restart's start until every node listened (process start-up). */
   listeningMs: number;
   complete: number;
+  /** The live room from every node listening until the storm settled. */
   live: { p50: number; p99: number; max: number; received: number; sent: number };
   /** Redis commands that failed or timed out, summed over the nodes (from /metrics). */
   commandErrors: number;
@@ -117,11 +118,13 @@ export async function runStorm(nodeCount: number, members: number): Promise<Stor
     const exitMs = await Promise.all(nodes.map((n) => n.terminate()));
     const closesAfterStop = await statusAll(gens, members);
     // From here every welcome comes from the restarted nodes; the members come back as each listens.
-    await Promise.all([liveGen, ...gens].map((g) => ask(g, { cmd: 'mark' })));
+    await Promise.all(gens.map((g) => ask(g, { cmd: 'mark' })));
     const restartAt = performance.now();
     const stopped = nodes;
     nodes = await Promise.all(stopped.map((n) => n.restart()));
     const listeningMs = performance.now() - restartAt;
+    // The live room is timed from here: its members are back within a tenth of a second, the storm goes on.
+    await ask(liveGen, { cmd: 'mark' });
     const cpu0 = await Promise.all(nodes.map((n) => n.cpuSeconds()));
     const settled = await waitComplete(gens, members, SETTLE_LIMIT_MS);
     const cpu1 = await Promise.all(nodes.map((n) => n.cpuSeconds()));

@@ -2,12 +2,10 @@
 // can kill -9 it, or stop it and start it again on the same port and data folder. Plain HTTP on a
 // free loopback port; settings from the environment.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-/** Linux's USER_HZ, the unit of /proc/PID/stat times. */
-const CLOCK_TICKS = 100;
+import { metric } from '../../src/relay/relay_child';
 
 export interface RestartSpec {
   redisUrl: string;
@@ -103,9 +101,11 @@ export class RelayProcess {
     return res.text();
   }
 
-  /** A metric's value as Prometheus text shows it (first sample with that name). */
-  async metric(name: string): Promise<number> {
-    const line = (await this.metrics()).split('\n').find((l) => l.startsWith(`${name} `) || l.startsWith(`${name}{`));
+  /** A metric's value as Prometheus text shows it: the first sample with that name, or the one with `labels` (e.g. 'by="cpu"'). */
+  async metric(name: string, labels?: string): Promise<number> {
+    const text = await this.metrics();
+    if (labels !== undefined) return metric(text, name, labels);
+    const line = text.split('\n').find((l) => l.startsWith(`${name} `) || l.startsWith(`${name}{`));
     return line === undefined ? NaN : Number(line.split(' ').pop());
   }
 
@@ -126,12 +126,19 @@ export class RelayProcess {
     return performance.now() - sent;
   }
 
-  /** CPU seconds the process has used so far (Linux). */
+  /** CPU seconds the process (all its threads) has used so far, to the nanosecond (Linux's scheduler statistics). */
   async cpuSeconds(): Promise<number> {
-    const stat = await readFile(`/proc/${this.pid}/stat`, 'utf8');
-    // Fields after the command name, which is in parentheses and may hold spaces.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+    const tasks = await readdir(`/proc/${this.pid}/task`);
+    const ns = await Promise.all(
+      tasks.map(async (t) => {
+        try {
+          return Number((await readFile(`/proc/${this.pid}/task/${t}/schedstat`, 'utf8')).split(' ')[0]);
+        } catch {
+          return 0; // the thread ended meanwhile
+        }
+      }),
+    );
+    return ns.reduce((a, b) => a + b, 0) / 1e9;
   }
 
   private async _end(signal: NodeJS.Signals): Promise<void> {
