@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RedisServer } from '../test/cluster/redis_server';
-import { BINS, BIN_US, type Histogram, type LoadCommand, type LoadReport } from './cluster/load_child';
+import { merge, percentile, type Histogram } from './cluster/histogram';
+import type { LoadCommand, LoadReport } from './cluster/load_child';
 import { pubsubFloor } from './cluster/pubsub_floor';
 import { nextMessage, spawnTs } from './relay/shared';
 
@@ -33,22 +34,8 @@ async function ask<T>(child: ChildProcess, msg: LoadCommand | { cmd: 'usage' }, 
 }
 
 function quantiles(hs: Histogram[]): { p50: number; p99: number; n: number } {
-  const bins = new Array<number>(BINS).fill(0);
-  let overflow = 0;
-  for (const h of hs) {
-    overflow += h.overflow;
-    h.bins.forEach((v, i) => (bins[i] += v));
-  }
-  const total = bins.reduce((a, b) => a + b, 0) + overflow;
-  const at = (p: number) => {
-    let seen = 0;
-    for (let i = 0; i < BINS; i++) {
-      seen += bins[i];
-      if (seen >= total * p) return ((i + 0.5) * BIN_US) / 1000;
-    }
-    return Infinity;
-  };
-  return { p50: total === 0 ? NaN : at(0.5), p99: total === 0 ? NaN : at(0.99), n: total };
+  const h = merge(hs);
+  return { p50: percentile(h, 0.5), p99: percentile(h, 0.99), n: h.bins.reduce((a, b) => a + b, 0) + h.overflow };
 }
 
 interface SpreadResult {

@@ -51,6 +51,8 @@ export interface RelayConfig {
   maxPendingPerAddress: number;
   /** Worker processes behind the one port; 1 is a single process with no primary. */
   workers: number;
+  /** Admissions this node starts per second at most; more wait in their WebSocket handshake. */
+  admissionsPerSecond: number;
 }
 
 export class ConfigError extends Error {
@@ -86,6 +88,7 @@ export const DEFAULT_CONFIG: RelayConfig = {
   handshakeTimeoutMs: 10_000,
   maxPendingPerAddress: 256,
   workers: 1,
+  admissionsPerSecond: 400,
 };
 
 type Env = Record<string, string | undefined>;
@@ -167,6 +170,7 @@ export function loadConfig(env: Env = process.env): RelayConfig {
     handshakeTimeoutMs: int(env, 'QUIVOX_HANDSHAKE_TIMEOUT_MS', d.handshakeTimeoutMs, 100, day),
     maxPendingPerAddress: int(env, 'QUIVOX_MAX_PENDING_PER_IP', d.maxPendingPerAddress, 1, 10_000_000),
     workers: workers(env, d.workers),
+    admissionsPerSecond: int(env, 'QUIVOX_ADMISSION_RATE', d.admissionsPerSecond, 1, 1_000_000),
   };
   if ((config.tlsCert === undefined) !== (config.tlsKey === undefined)) {
     throw new ConfigError('QUIVOX_TLS_CERT and QUIVOX_TLS_KEY must be given together');

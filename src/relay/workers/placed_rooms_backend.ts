@@ -2,14 +2,8 @@
 // in this process alone, but a room created on another worker exists here too, since a room
 // nobody is in may be placed on any worker next time.
 import type { Registry } from 'prom-client';
+import type { AttemptCounter } from '../limiters';
 import type { FloorResult, JoinResult, MemberId, RoomBackend, RoomEventSink } from '../state/room_state';
-
-/** Wrong administrator passwords counted per client address, wherever the count is kept. */
-export interface SharedAttempts {
-  blocked(address: string): Promise<boolean>;
-  /** Counts a wrong guess unless the address has used them up (false then). */
-  fail(address: string): Promise<boolean>;
-}
 
 export class PlacedRoomsBackend implements RoomBackend {
   constructor(
@@ -17,11 +11,11 @@ export class PlacedRoomsBackend implements RoomBackend {
     /** Whether any worker created `room`. */
     private readonly _createdElsewhere: (room: string) => Promise<boolean>,
     /** The primary's count, one for every worker. */
-    private readonly _attempts: SharedAttempts,
+    private readonly _attempts: AttemptCounter,
   ) {}
 
   /** A client address gets the same number of guesses however its joins spread over the workers. */
-  sharedAttempts(): SharedAttempts {
+  sharedAttempts(): AttemptCounter {
     return this._attempts;
   }
 

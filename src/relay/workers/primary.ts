@@ -8,7 +8,7 @@
 import { Gauge, Registry } from 'prom-client';
 import type { Logger } from 'pino';
 import type { RelayConfig } from '../config';
-import { FailureLimiter } from '../limiters';
+import { FailureLimiter, LocalAttempts } from '../limiters';
 import { followingCounter, followingLabelledCounter } from '../metrics';
 import { ensureDataDir, listen } from '../server';
 import { loadTls } from '../tls';
@@ -58,8 +58,8 @@ export async function startWorkers(config: RelayConfig, log: Logger, options: Wo
 
   const ledger = new AddressLedger(config.trustProxy ? Infinity : config.maxPendingPerAddress);
   // Placed rooms keep no shared state, so the wrong-password count of every worker is kept here.
-  const attempts = new FailureLimiter(config.passwordAttemptsPerMinute, PASSWORD_WINDOW_MS);
-  const pruneAttempts = setInterval(() => attempts.prune(), PASSWORD_WINDOW_MS);
+  const attempts = new LocalAttempts(new FailureLimiter(config.passwordAttemptsPerMinute, PASSWORD_WINDOW_MS));
+  const pruneAttempts = setInterval(() => attempts.limiter.prune(), PASSWORD_WINDOW_MS);
   pruneAttempts.unref();
   const own = new Registry();
   let restarts = 0;
@@ -100,9 +100,7 @@ export async function startWorkers(config: RelayConfig, log: Logger, options: Wo
       case 'attempts_blocked':
         return attempts.blocked(ask.address);
       case 'attempts_fail':
-        if (attempts.blocked(ask.address)) return false;
-        attempts.fail(ask.address);
-        return true;
+        return attempts.fail(ask.address);
     }
   };
   const onMessage = (workerId: number, m: FromWorker, reply: (m: ToWorker) => void): void => {
