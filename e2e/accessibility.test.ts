@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { startRelay, type RelayHandle } from '../src/relay/server';
 import {
   expectText,
+  fillJoin,
   joinRoom,
   openPhone,
   pressTalk,
@@ -25,19 +26,25 @@ let relay: RelayHandle;
 let work: string;
 const phones: Phone[] = [];
 
-async function relayOn(name: string, port = 0): Promise<RelayHandle> {
+async function relayOn(
+  name: string,
+  options: { port?: number; minBuild?: number; version?: object } = {},
+): Promise<RelayHandle> {
   const dir = join(work, name);
-  // A newer build on the update server: the radio screen shows its update banner too.
+  // By default a newer build on the update server: the radio screen shows its update banner too.
   mkdirSync(join(dir, 'updates', 'quivox'), { recursive: true });
-  writeFileSync(join(dir, 'updates', 'quivox', 'version.json'), JSON.stringify({ build: 29, min_build: 0 }));
+  writeFileSync(
+    join(dir, 'updates', 'quivox', 'version.json'),
+    JSON.stringify(options.version ?? { build: 29, min_build: 0 }),
+  );
   return startRelay({
-    port,
+    port: options.port ?? 0,
     host: '127.0.0.1',
     webDir: inject('webDir'),
     dataDir: join(dir, 'data'),
     updateDir: join(dir, 'updates'),
     adminPassword: 'clave-admin-a11y',
-    minBuild: 0,
+    minBuild: options.minBuild ?? 0,
     logger: false,
   });
 }
@@ -153,6 +160,29 @@ describe('accessibility of the web app', () => {
       logViewer: [],
       emptyLogViewer: [],
     });
+  });
+
+  it('axe finds no serious or critical violation on the blocking update dialogs', async () => {
+    const found: Record<string, AxeFinding[]> = {};
+    const forced = await relayOn('forced', {
+      version: { build: 29, min_build: 29, changelog: 'Arreglos de audio' },
+    });
+    const strict = await relayOn('strict', { minBuild: 29, version: { build: 28, min_build: 0 } });
+    try {
+      const a = await phone(forced.url);
+      await a.page.getByTestId('dialog-forcedUpdate').waitFor();
+      await settled(a.page);
+      found.forcedUpdate = await axeViolations(a.page);
+      const b = await phone(strict.url);
+      await fillJoin(b.page, 'Ana', '76961');
+      await b.page.getByTestId('dialog-updateRequired').waitFor();
+      await settled(b.page);
+      found.updateRequired = await axeViolations(b.page);
+    } finally {
+      await forced.close();
+      await strict.close();
+    }
+    expect(found).toEqual({ forcedUpdate: [], updateRequired: [] });
   });
 
   it('keyboard only: join with Enter, Tab to the talk button, its focus ring, talk with Space or Enter held on it', async () => {
@@ -381,7 +411,7 @@ describe('accessibility of the web app', () => {
       );
       await settled(a.page);
       expect(await axeViolations(a.page)).toEqual([]);
-      flaky = await relayOn('flaky', port);
+      flaky = await relayOn('flaky', { port });
       await expectText(a.page, 'status-text', 'LISTO', 20_000);
       expect(await access(a.page, 'talk-button')).toMatchObject({ disabled: 'false' });
     } finally {
