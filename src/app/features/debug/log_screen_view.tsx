@@ -9,12 +9,18 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { AppColors, cssColor } from '../../core/theme/colors';
+import { IdentityKeys } from '../../core/ui/identity_keys';
 import { useChange } from '../../core/ui/use_change';
+import type { LogEntry } from '../../core/log_service';
 import type { Navigator } from '../../navigation/navigator';
 import { _color, type LogScreenViewModel } from './log_screen';
 
 /** The desktop's centred column: wide enough for a log line, narrow enough to read. */
 const COLUMN_PX = 960;
+
+// Rows keyed by entry: a new entry in a full log then removes one row and adds one, instead of
+// shifting the text of all 300 (a tenth of the cost, measured with `npm run bench -- log_viewer`).
+const rowKeys = new IdentityKeys<LogEntry>();
 
 /** The hidden log viewer: the live log, "Copiar todo" and "Limpiar". */
 export function LogScreenView({ state, navigator }: { state: LogScreenViewModel; navigator: Navigator }) {
@@ -69,10 +75,10 @@ export function LogScreenView({ state, navigator }: { state: LogScreenViewModel;
           sx={{ flexGrow: 1, overflowY: 'auto', '&:focus-visible': { outline: `2px solid ${cssColor(AppColors.primary)}`, outlineOffset: '-2px' } }}
         >
           <Box component="ul" role="list" sx={{ listStyle: 'none', m: 0, mx: 'auto', px: 1.5, py: 1, maxWidth: COLUMN_PX }}>
-            {logs.map((entry, i) => (
+            {logs.map((entry) => (
               <Box
                 component="li"
-                key={i}
+                key={rowKeys.keyOf(entry)}
                 data-testid="log-row"
                 data-level={entry.level}
                 sx={{ fontFamily: 'monospace', fontSize: 12, lineHeight: 1.6, color: cssColor(_color(entry.level)), overflowWrap: 'anywhere' }}
