@@ -521,7 +521,7 @@ function radioLayout(page: Page, expected: string[]): Promise<LayoutReport> {
 }
 
 describe('radio screen layouts', () => {
-  it('phones upright and sideways, desktops: nothing overlaps, all reachable, the talk button in view, a centred column', async () => {
+  it('phones upright and sideways, desktops: nothing overlaps, all reachable, the talk button in view, centred columns of the radio screen and the log viewer', async () => {
     const ana = await phone();
     await joinRoom(ana.page, 'Ana');
     const mobile = await phone();
@@ -587,5 +587,32 @@ describe('radio screen layouts', () => {
       }
     }
     expect(problems).toEqual({});
+
+    // The log viewer keeps its own centred column of at most 960 px, its rows inside it.
+    for (let i = 0; i < 3; i++) await desk.page.getByTestId('room-code').click();
+    await desk.page.getByTestId('log-screen').waitFor();
+    const columns: Record<string, object> = {};
+    for (const [width, height] of [
+      [1280, 800],
+      [2560, 1440],
+      [320, 800],
+    ]) {
+      await desk.page.setViewportSize({ width, height });
+      await settled(desk.page);
+      columns[`${width}x${height}`] = await desk.page.evaluate(() => {
+        const list = document.querySelector('[data-testid="log-list"]')!;
+        const ul = list.querySelector('ul')!.getBoundingClientRect();
+        const rows = [...list.querySelectorAll('li')].map((li) => li.getBoundingClientRect());
+        return {
+          narrow: ul.width <= 960,
+          centred: Math.abs(ul.left + ul.width / 2 - list.clientWidth / 2) <= 1,
+          rowsInside: rows.every((r) => r.left >= ul.left && r.right <= ul.right + 0.5),
+          sideways: list.scrollWidth > list.clientWidth,
+        };
+      });
+      await shot(desk.page, `log-viewer-${width}x${height}`);
+    }
+    const fits = { narrow: true, centred: true, rowsInside: true, sideways: false };
+    expect(columns).toEqual({ '1280x800': fits, '2560x1440': fits, '320x800': fits });
   });
 });
