@@ -85,6 +85,12 @@ async function settled(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
+/** axe's findings on the page once it has settled, kept under the screen's name. */
+async function scan(page: Page, found: Record<string, AxeFinding[]>, screen: string): Promise<void> {
+  await settled(page);
+  found[screen] = await axeViolations(page);
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOT_DIR, `a11y-${name}.png`) });
@@ -121,36 +127,29 @@ describe('accessibility of the web app', () => {
   it('axe finds no serious or critical violation on the join screen, the radio screen alone and with two members, a dialog and the log viewer', async () => {
     const found: Record<string, AxeFinding[]> = {};
     const a = await phone();
-    await settled(a.page);
-    found.join = await axeViolations(a.page);
+    await scan(a.page, found, 'join');
     // An error snack bar: its text on the red background.
     await a.page.getByTestId('connect-button').click();
     expect(await snackText(a.page)).toBe('Ingresa tu nombre para continuar');
-    await settled(a.page);
-    found.joinErrorSnackBar = await axeViolations(a.page);
+    await scan(a.page, found, 'joinErrorSnackBar');
     await joinRoom(a.page, 'Ana');
     await a.page.getByTestId('update-banner').waitFor();
-    await settled(a.page);
-    found.radioAlone = await axeViolations(a.page);
+    await scan(a.page, found, 'radioAlone');
     const b = await phone();
     await joinRoom(b.page, 'Beto');
     await expectText(a.page, 'bottom-line', '2 usuarios conectados');
-    await settled(a.page);
-    found.radioTwoMembers = await axeViolations(a.page);
+    await scan(a.page, found, 'radioTwoMembers');
     await a.page.getByTestId('back-button').click();
     await a.page.getByTestId('dialog-exit').waitFor();
-    await settled(a.page);
-    found.exitDialog = await axeViolations(a.page);
+    await scan(a.page, found, 'exitDialog');
     await a.page.getByTestId('exit-cancel').click();
     await a.page.getByTestId('dialog-exit').waitFor({ state: 'detached' });
     for (let i = 0; i < 3; i++) await a.page.getByTestId('room-code').click();
     await a.page.getByTestId('log-screen').waitFor();
-    await settled(a.page);
-    found.logViewer = await axeViolations(a.page);
+    await scan(a.page, found, 'logViewer');
     await a.page.getByTestId('log-clear').click();
     await a.page.getByText('Sin logs aún').waitFor();
-    await settled(a.page);
-    found.emptyLogViewer = await axeViolations(a.page);
+    await scan(a.page, found, 'emptyLogViewer');
     expect(found).toEqual({
       join: [],
       joinErrorSnackBar: [],
@@ -171,13 +170,11 @@ describe('accessibility of the web app', () => {
     try {
       const a = await phone(forced.url);
       await a.page.getByTestId('dialog-forcedUpdate').waitFor();
-      await settled(a.page);
-      found.forcedUpdate = await axeViolations(a.page);
+      await scan(a.page, found, 'forcedUpdate');
       const b = await phone(strict.url);
       await fillJoin(b.page, 'Ana', '76961');
       await b.page.getByTestId('dialog-updateRequired').waitFor();
-      await settled(b.page);
-      found.updateRequired = await axeViolations(b.page);
+      await scan(b.page, found, 'updateRequired');
     } finally {
       await forced.close();
       await strict.close();
