@@ -204,6 +204,8 @@ export function RadioScreenView({ state, isTop }: { state: RadioScreenViewModel;
             <Box
               data-testid="talk-hint"
               data-visible={state.hintVisible}
+              // Transparent, it keeps its place but is no longer read out.
+              aria-hidden={!state.hintVisible}
               sx={{ mt: '40px', display: 'flex', flexDirection: 'column', alignItems: 'center', color: grey, opacity: state.hintVisible ? 1 : 0, transition: 'opacity 300ms' }}
             >
               <TouchAppIcon sx={{ fontSize: 18 }} />
