@@ -222,6 +222,7 @@ describe('accessibility of the web app', () => {
       pressed: 'false',
       disabled: 'false',
     });
+    expect((await access(a.page, 'talk-hint'))?.spoken).toBe('PRESIONA PARA HABLAR');
 
     // Each way of holding: one press, ended by the last key up, auto-repeat no new press.
     const holds: [string, () => Promise<void>, () => Promise<void>][] = [
@@ -245,6 +246,8 @@ describe('accessibility of the web app', () => {
       await expectText(a.page, 'status-text', 'TRANSMITIENDO');
       await a.page.keyboard.down(how === 'Enter' ? 'Enter' : 'Space');
       expect(await access(a.page, 'talk-button'), how).toMatchObject({ pressed: 'true' });
+      // The hint, transparent now, is not read out either.
+      expect((await access(a.page, 'talk-hint'))?.spoken, how).toBe('');
       await release();
       await expectText(a.page, 'status-text', 'LISTO');
       expect(await access(a.page, 'talk-button'), how).toMatchObject({ pressed: 'false' });
