@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 
 /** The part of a test page that these checks use. */
 export interface EvaluatingPage {
-  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<Awaited<R>>;
 }
 
 export interface AxeFinding {
