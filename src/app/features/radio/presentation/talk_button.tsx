@@ -11,7 +11,7 @@ import { _WavePainter, RINGS_AREA_PX } from './talk_animation';
 import { HeldTalkKeys, type TalkKey } from './talk_keys';
 
 const BUTTON_PX = 160;
-export const TALK_BUTTON_NAME = 'Mantén pulsado para hablar';
+const TALK_BUTTON_NAME = 'Mantén pulsado para hablar';
 
 function isTextEntry(t: EventTarget | null): boolean {
   if (!(t instanceof HTMLElement)) return false;
