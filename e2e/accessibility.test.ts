@@ -1,424 +1,45 @@
 // Everyone can use the web app: axe-core on every screen, the keyboard-only path, what a screen
-// reader hears, and the layouts of phones (upright and sideways) and desktops. Real Chromium
-// against a real relay on loopback.
+// reader hears, and the layouts of phones (upright and sideways) and desktops. Each browser
+// engine against a real relay on loopback.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { startRelay, type RelayHandle } from '../src/relay/server';
-import {
-  expectText,
-  fillJoin,
-  joinRoom,
-  openPhone,
-  pressTalk,
-  SCREENSHOT_DIR,
-  snackText,
-  type Phone,
-} from './support/app_driver';
+import { expectText, fillJoin, joinRoom, openPhone, pressTalk, snackText } from './support/app_driver';
 import { accessibleOf, axeViolations, type AxeFinding } from './support/axe';
-import { launchChromium } from './support/chromium';
+import type { EngineBrowser, EngineName, PageOptions, TestPage } from './support/browsers/driver';
+import { launchEngine } from './support/browsers/launch';
+import { browserServices, describeEachEngine, engineIt } from './support/browsers/suite';
 import { speechWav } from './support/speech';
 
-let browser: Browser;
-let relay: RelayHandle;
-let work: string;
-const phones: Phone[] = [];
-
-async function relayOn(
-  name: string,
-  options: { port?: number; minBuild?: number; version?: object } = {},
-): Promise<RelayHandle> {
-  const dir = join(work, name);
-  // By default a newer build on the update server: the radio screen shows its update banner too.
-  mkdirSync(join(dir, 'updates', 'quivox'), { recursive: true });
-  writeFileSync(
-    join(dir, 'updates', 'quivox', 'version.json'),
-    JSON.stringify(options.version ?? { build: 29, min_build: 0 }),
-  );
-  return startRelay({
-    port: options.port ?? 0,
-    host: '127.0.0.1',
-    webDir: inject('webDir'),
-    dataDir: join(dir, 'data'),
-    updateDir: join(dir, 'updates'),
-    adminPassword: 'clave-admin-a11y',
-    minBuild: options.minBuild ?? 0,
-    logger: false,
-  });
-}
-
-async function phone(url = relay.url): Promise<Phone> {
-  const p = await openPhone(browser, url);
-  phones.push(p);
-  return p;
-}
-
-/** A desktop browser window (no touch) of the given size on the join screen. */
-async function desktop(width: number, height: number): Promise<Phone> {
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width, height },
-    permissions: ['microphone'],
-  });
-  await context.addInitScript(() => {
-    (window as { __quivoxEnableTaps?: boolean }).__quivoxEnableTaps = true;
-  });
-  const page = await context.newPage();
-  const p = { context, page, close: () => context.close() };
-  phones.push(p);
-  await page.goto(relay.url);
-  await page.waitForFunction(
-    () => (document.querySelector('[data-testid="room-field"]') as HTMLInputElement | null)?.value !== '',
-  );
-  return p;
-}
-
 /** Waits until no transition or animation of the page runs (fades end at 300 ms), then a frame more. */
-async function settled(page: Page): Promise<void> {
+async function settled(page: TestPage): Promise<void> {
   await page.waitForFunction(
     () => document.getAnimations().every((a) => a.playState !== 'running'),
     undefined,
-    { timeout: 5000 },
+    5000,
   );
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
 /** axe's findings on the page once it has settled, kept under the screen's name. */
-async function scan(page: Page, found: Record<string, AxeFinding[]>, screen: string): Promise<void> {
+async function scan(page: TestPage, found: Record<string, AxeFinding[]>, screen: string): Promise<void> {
   await settled(page);
   found[screen] = await axeViolations(page);
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `a11y-${name}.png`) });
+const access = (page: TestPage, testId: string) => accessibleOf(page, `[data-testid="${testId}"]`);
+const focused = (page: TestPage) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+const SLIDER_INPUT = '[data-testid="volume-slider"] input[type="range"]';
+
+/** The console lines a page logs while `action` runs. */
+async function linesDuring(page: TestPage, action: () => Promise<void>): Promise<string[]> {
+  const before = (await page.consoleLines()).length;
+  await action();
+  return (await page.consoleLines()).slice(before);
 }
-
-const access = (page: Page, testId: string) => accessibleOf(page, `[data-testid="${testId}"]`);
-const logLines = (page: Page) => {
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
-  return lines;
-};
-
-beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'quivox-a11y-e2e-'));
-  relay = await relayOn('main');
-  // Long enough to fill the log with voice packets while it plays.
-  const wav = speechWav({
-    text: 'Hola, aquí Quivox. Probando el canal de voz. Uno, dos, tres, cuatro, cinco, seis, siete, ocho. Cambio y corto, hasta luego.',
-  });
-  browser = await launchChromium({ fakeAudioWav: wav });
-});
-
-afterEach(async () => {
-  for (const p of phones.splice(0)) await p.close().catch(() => {});
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
-});
-
-describe('accessibility of the web app', () => {
-  it('axe finds no serious or critical violation on the join screen, the radio screen alone and with two members, a dialog and the log viewer', async () => {
-    const found: Record<string, AxeFinding[]> = {};
-    const a = await phone();
-    await scan(a.page, found, 'join');
-    // An error snack bar: its text on the red background.
-    await a.page.getByTestId('connect-button').click();
-    expect(await snackText(a.page)).toBe('Ingresa tu nombre para continuar');
-    await scan(a.page, found, 'joinErrorSnackBar');
-    await joinRoom(a.page, 'Ana');
-    await a.page.getByTestId('update-banner').waitFor();
-    await scan(a.page, found, 'radioAlone');
-    const b = await phone();
-    await joinRoom(b.page, 'Beto');
-    await expectText(a.page, 'bottom-line', '2 usuarios conectados');
-    await scan(a.page, found, 'radioTwoMembers');
-    await a.page.getByTestId('back-button').click();
-    await a.page.getByTestId('dialog-exit').waitFor();
-    await scan(a.page, found, 'exitDialog');
-    await a.page.getByTestId('exit-cancel').click();
-    await a.page.getByTestId('dialog-exit').waitFor({ state: 'detached' });
-    for (let i = 0; i < 3; i++) await a.page.getByTestId('room-code').click();
-    await a.page.getByTestId('log-screen').waitFor();
-    await scan(a.page, found, 'logViewer');
-    await a.page.getByTestId('log-clear').click();
-    await a.page.getByText('Sin logs aún').waitFor();
-    await scan(a.page, found, 'emptyLogViewer');
-    expect(found).toEqual({
-      join: [],
-      joinErrorSnackBar: [],
-      radioAlone: [],
-      radioTwoMembers: [],
-      exitDialog: [],
-      logViewer: [],
-      emptyLogViewer: [],
-    });
-  });
-
-  it('axe finds no serious or critical violation on the blocking update dialogs', async () => {
-    const found: Record<string, AxeFinding[]> = {};
-    const forced = await relayOn('forced', {
-      version: { build: 29, min_build: 29, changelog: 'Arreglos de audio' },
-    });
-    const strict = await relayOn('strict', { minBuild: 29, version: { build: 28, min_build: 0 } });
-    try {
-      const a = await phone(forced.url);
-      await a.page.getByTestId('dialog-forcedUpdate').waitFor();
-      await scan(a.page, found, 'forcedUpdate');
-      const b = await phone(strict.url);
-      await fillJoin(b.page, 'Ana', '76961');
-      await b.page.getByTestId('dialog-updateRequired').waitFor();
-      await scan(b.page, found, 'updateRequired');
-    } finally {
-      await forced.close();
-      await strict.close();
-    }
-    expect(found).toEqual({ forcedUpdate: [], updateRequired: [] });
-  });
-
-  it('keyboard only: join with Enter, Tab to the talk button, its focus ring, talk with Space or Enter held on it', async () => {
-    const a = await phone();
-    const lines = logLines(a.page);
-    // Tab into the name field, type, Enter moves on to the room code, Enter there joins.
-    await a.page.keyboard.press('Tab');
-    expect(await a.page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
-      'name-field',
-    );
-    await a.page.keyboard.type('Ana');
-    await a.page.keyboard.press('Enter');
-    expect(await a.page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
-      'room-field',
-    );
-    await a.page.keyboard.press('Enter');
-    await expectText(a.page, 'status-text', 'LISTO');
-
-    let tabs = 0;
-    while (
-      (await a.page.evaluate(() => document.activeElement?.getAttribute('data-testid'))) !== 'talk-button'
-    ) {
-      if (++tabs > 10) throw new Error('Tab never reached the talk button');
-      await a.page.keyboard.press('Tab');
-    }
-    await settled(a.page);
-    const ring = await a.page.getByTestId('talk-button').evaluate((el) => {
-      const s = getComputedStyle(el);
-      return {
-        focusVisible: el.matches(':focus-visible'),
-        style: s.outlineStyle,
-        width: parseFloat(s.outlineWidth),
-      };
-    });
-    expect(ring).toEqual({ focusVisible: true, style: 'solid', width: 3 });
-    await shot(a.page, 'talk-button-focused');
-    expect(await access(a.page, 'talk-button')).toMatchObject({
-      role: 'button',
-      name: 'Mantén pulsado para hablar',
-      pressed: 'false',
-      disabled: 'false',
-    });
-    expect((await access(a.page, 'talk-hint'))?.spoken).toBe('PRESIONA PARA HABLAR');
-
-    // Each way of holding: one press, ended by the last key up, auto-repeat no new press.
-    const holds: [string, () => Promise<void>, () => Promise<void>][] = [
-      ['Space', () => a.page.keyboard.down('Space'), () => a.page.keyboard.up('Space')],
-      ['Enter', () => a.page.keyboard.down('Enter'), () => a.page.keyboard.up('Enter')],
-      [
-        'Space then Enter',
-        async () => {
-          await a.page.keyboard.down('Space');
-          await a.page.keyboard.down('Enter');
-        },
-        async () => {
-          await a.page.keyboard.up('Space');
-          await a.page.keyboard.up('Enter');
-        },
-      ],
-    ];
-    for (const [how, hold, release] of holds) {
-      lines.length = 0;
-      await hold();
-      await expectText(a.page, 'status-text', 'TRANSMITIENDO');
-      await a.page.keyboard.down(how === 'Enter' ? 'Enter' : 'Space');
-      expect(await access(a.page, 'talk-button'), how).toMatchObject({ pressed: 'true' });
-      // The hint, transparent now, is not read out either.
-      expect((await access(a.page, 'talk-hint'))?.spoken, how).toBe('');
-      await release();
-      await expectText(a.page, 'status-text', 'LISTO');
-      expect(await access(a.page, 'talk-button'), how).toMatchObject({ pressed: 'false' });
-      expect(
-        lines.filter((l) => l === '[Quivox][INFO] PTT start'),
-        how,
-      ).toHaveLength(1);
-      expect(
-        lines.filter((l) => l.includes('ignorado')),
-        how,
-      ).toEqual([]);
-    }
-
-    // Enter on another control is that control's: the mute button, whose name and state follow it.
-    await a.page.keyboard.press('Shift+Tab');
-    while (
-      (await a.page.evaluate(() => document.activeElement?.getAttribute('data-testid'))) !== 'mute-button'
-    ) {
-      await a.page.keyboard.press('Shift+Tab');
-    }
-    lines.length = 0;
-    for (const [pressed, name] of [
-      ['true', 'Silenciado'],
-      ['false', 'Silenciar'],
-    ]) {
-      await a.page.keyboard.press('Enter');
-      expect(await access(a.page, 'mute-button')).toMatchObject({ role: 'button', name, pressed });
-    }
-    expect(lines.filter((l) => l === '[Quivox][INFO] PTT start')).toEqual([]);
-  });
-
-  it('the volume slider: named "Volumen", read as "{p}%", 5% per arrow key and 25% per Page key, no visible steps', async () => {
-    const a = await phone();
-    await joinRoom(a.page, 'Ana');
-    const thumb = a.page.locator('[data-testid="volume-slider"] input[type="range"]');
-    await a.page.evaluate(() =>
-      document.querySelector<HTMLElement>('[data-testid="volume-slider"] input[type="range"]')!.focus(),
-    );
-    expect(await accessibleOf(a.page, '[data-testid="volume-slider"] input[type="range"]')).toMatchObject({
-      role: 'slider',
-      name: 'Volumen',
-      valueText: '100%',
-    });
-    const steps: [string[], string][] = [
-      [['ArrowLeft'], '95%'],
-      [['ArrowLeft', 'ArrowDown', 'ArrowLeft', 'ArrowDown'], '75%'],
-      [['PageDown'], '50%'],
-      [['ArrowRight'], '55%'],
-      [['PageUp', 'PageUp'], '100%'],
-      [['Home'], '0%'],
-      [['PageUp'], '25%'],
-      [['End'], '100%'],
-    ];
-    for (const [keys, text] of steps) {
-      for (const k of keys) await a.page.keyboard.press(k);
-      await expectText(a.page, 'volume-label', text);
-      expect(await thumb.getAttribute('aria-valuetext'), keys.join(' ')).toBe(text);
-    }
-    expect(await a.page.locator('[data-testid="volume-slider"] .MuiSlider-mark').count()).toBe(0);
-    // The Space bar still talks with the slider focused.
-    await a.page.keyboard.down('Space');
-    await expectText(a.page, 'status-text', 'TRANSMITIENDO');
-    await a.page.keyboard.up('Space');
-    await expectText(a.page, 'status-text', 'LISTO');
-    expect(await a.page.getByTestId('volume-label').textContent()).toBe('100%');
-  });
-
-  it('the live region reads the state and the speaker once per change while voice flows; the log viewer opens at its newest wrapped entry and follows', async () => {
-    const a = await phone();
-    await joinRoom(a.page, 'Ana');
-    const b = await phone();
-    await joinRoom(b.page, 'Beto');
-    await expectText(b.page, 'announcer', 'LISTO');
-    expect(await access(b.page, 'announcer')).toMatchObject({ role: 'status' });
-    expect(await b.page.getByTestId('announcer').getAttribute('aria-live')).toBe('polite');
-    expect((await access(b.page, 'user-count'))?.spoken).toBe('2 usuarios conectados');
-    // Everything the region says from now on.
-    await b.page.evaluate(() => {
-      const region = document.querySelector('[data-testid="announcer"]')!;
-      const said: string[] = [];
-      (window as { __said?: string[] }).__said = said;
-      new MutationObserver(() => said.push(region.textContent ?? '')).observe(region, {
-        childList: true,
-        subtree: true,
-        characterData: true,
-      });
-    });
-
-    // Over six seconds of voice: more than the log's 300 entries, one per packet.
-    const talk = await pressTalk(a.page);
-    await expectText(b.page, 'announcer', 'ANA ESTÁ HABLANDO');
-    // The listener presses: the green busy snack bar, an alert, readable on its green.
-    const busy = await pressTalk(b.page);
-    await busy.release();
-    expect(await snackText(b.page)).toBe('Canal ocupado — Ana está hablando');
-    expect(await access(b.page, 'snackbar')).toMatchObject({ role: 'alert' });
-    await settled(b.page);
-    expect(await axeViolations(b.page)).toEqual([]);
-    await b.page.waitForFunction(() => (window.__quivoxAudioTap?.chunks ?? 0) > 320, undefined, {
-      timeout: 20_000,
-    });
-    await talk.release();
-    await expectText(b.page, 'announcer', 'LISTO. ÚLTIMO: ANA');
-    const chunks = await b.page.evaluate(() => window.__quivoxAudioTap?.chunks ?? 0);
-    const said = await b.page.evaluate(() => (window as { __said?: string[] }).__said ?? []);
-    console.log(`[e2e] live region during ${chunks} voice chunks: ${JSON.stringify(said)}`);
-    expect(chunks).toBeGreaterThan(300);
-    expect(said[0]).toBe('ANA ESTÁ HABLANDO');
-    expect(said.at(-1)).toBe('LISTO. ÚLTIMO: ANA');
-    // A late packet may bring "ANA ESTÁ HABLANDO" back once; never one announcement per packet.
-    expect(said.length).toBeLessThanOrEqual(4);
-
-    await b.page.waitForTimeout(500);
-    for (let i = 0; i < 3; i++) await b.page.getByTestId('room-code').click();
-    await b.page.getByTestId('log-screen').waitFor();
-    const atEnd = () =>
-      b.page.evaluate(() => {
-        const list = document.querySelector('[data-testid="log-list"]')!;
-        const rows = [...list.querySelectorAll('[data-testid="log-row"]')];
-        const last = rows.at(-1)!.getBoundingClientRect();
-        const view = list.getBoundingClientRect();
-        return {
-          rows: rows.length,
-          wrapped: rows.filter((r) => r.getBoundingClientRect().height > 12 * 1.6 * 1.5).length,
-          atBottom: list.scrollHeight - list.scrollTop - list.clientHeight <= 1,
-          lastRowInView: last.top >= view.top && last.bottom <= view.bottom + 0.5,
-          lastText: rows.at(-1)!.textContent ?? '',
-        };
-      });
-    await b.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    const opened = await atEnd();
-    expect(opened).toMatchObject({ rows: 300, atBottom: true, lastRowInView: true });
-    expect(opened.wrapped).toBeGreaterThan(250);
-    await shot(b.page, 'log-viewer-at-end');
-    expect(await b.page.locator('[data-testid="log-list"] ul[role="list"] > li').count()).toBe(300);
-
-    // New entries while it is open, after the user scrolled up: the viewer follows them.
-    await b.page.evaluate(() => (document.querySelector('[data-testid="log-list"]')!.scrollTop = 0));
-    const again = await pressTalk(a.page);
-    await b.page.waitForTimeout(1000);
-    await again.release();
-    await b.page.waitForTimeout(500);
-    await b.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    const followed = await atEnd();
-    expect(followed).toMatchObject({ rows: 300, atBottom: true, lastRowInView: true });
-    expect(followed.lastText).not.toBe(opened.lastText);
-  });
-
-  it('while connecting the talk button is announced as disabled, and axe finds nothing serious there either', async () => {
-    let flaky = await relayOn('flaky');
-    const port = flaky.port;
-    try {
-      const a = await phone(flaky.url);
-      await joinRoom(a.page, 'Ana');
-      expect(await access(a.page, 'talk-button')).toMatchObject({ disabled: 'false' });
-      await flaky.close();
-      await expectText(a.page, 'status-text', /^(CONECTANDO\.\.\.|DESCONECTADO)$/);
-      expect(await access(a.page, 'talk-button')).toMatchObject({ disabled: 'true', pressed: 'false' });
-      expect(await a.page.getByTestId('announcer').textContent()).toMatch(
-        /^(CONECTANDO\.\.\.|DESCONECTADO)$/,
-      );
-      await settled(a.page);
-      expect(await axeViolations(a.page)).toEqual([]);
-      flaky = await relayOn('flaky', { port });
-      await expectText(a.page, 'status-text', 'LISTO', 20_000);
-      expect(await access(a.page, 'talk-button')).toMatchObject({ disabled: 'false' });
-    } finally {
-      await flaky.close();
-    }
-  });
-});
 
 /** The radio screen's elements, each of which must be visible or reachable by scrolling. */
 const RADIO_ELEMENTS = [
@@ -450,7 +71,7 @@ interface LayoutReport {
 }
 
 /** Bounding boxes of the radio screen: overlaps at the top of the scroll, then each element scrolled to. */
-function radioLayout(page: Page, expected: string[]): Promise<LayoutReport> {
+function radioLayout(page: TestPage, expected: string[]): Promise<LayoutReport> {
   return page.evaluate((ids) => {
     const body = document.querySelector('[data-testid="radio-body"]') as HTMLElement;
     const found = ids.map((id) => [id, document.querySelector(`[data-testid="${id}"]`)] as const);
@@ -520,23 +141,353 @@ function radioLayout(page: Page, expected: string[]): Promise<LayoutReport> {
   }, expected);
 }
 
-describe('radio screen layouts', () => {
-  it('phones upright and sideways, desktops: nothing overlaps, all reachable, the talk button in view, centred columns of the radio screen and the log viewer', async () => {
-    const ana = await phone();
-    await joinRoom(ana.page, 'Ana');
-    const mobile = await phone();
-    await joinRoom(mobile.page, 'Beto');
-    const desk = await desktop(1280, 800);
-    await joinRoom(desk.page, 'Carla');
-    await expectText(ana.page, 'bottom-line', '3 usuarios conectados');
-    // Ana talks once, so the others show "ÚLTIMO: ANA".
-    const talk = await pressTalk(ana.page);
-    await expectText(mobile.page, 'talk-line', 'ANA ESTÁ HABLANDO');
-    await talk.release();
-    await expectText(mobile.page, 'last-speaker', 'ÚLTIMO: ANA');
-    await expectText(desk.page, 'last-speaker', 'ÚLTIMO: ANA');
+describeEachEngine('accessibility of the web app', (engine: EngineName) => {
+  const it = engineIt(engine);
+  let browser: EngineBrowser;
+  let relay: RelayHandle;
+  let work: string;
+  const pages: TestPage[] = [];
 
-    const sizes: [string, Phone, number, number][] = [
+  async function relayOn(
+    name: string,
+    options: { port?: number; minBuild?: number; version?: object } = {},
+  ): Promise<RelayHandle> {
+    const dir = join(work, name);
+    // By default a newer build on the update server: the radio screen shows its update banner too.
+    mkdirSync(join(dir, 'updates', 'quivox'), { recursive: true });
+    writeFileSync(
+      join(dir, 'updates', 'quivox', 'version.json'),
+      JSON.stringify(options.version ?? { build: 29, min_build: 0 }),
+    );
+    return startRelay({
+      port: options.port ?? 0,
+      host: '127.0.0.1',
+      webDir: inject('webDir'),
+      dataDir: join(dir, 'data'),
+      updateDir: join(dir, 'updates'),
+      adminPassword: 'clave-admin-a11y',
+      minBuild: options.minBuild ?? 0,
+      logger: false,
+    });
+  }
+
+  async function phone(url = relay.url, options: PageOptions = {}): Promise<TestPage> {
+    const p = await openPhone(browser, url, options);
+    pages.push(p);
+    return p;
+  }
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), `quivox-a11y-e2e-${engine}-`));
+    relay = await relayOn('main');
+    // Long enough to fill the log with voice packets while it plays.
+    const wav = speechWav({
+      text: 'Hola, aquí Quivox. Probando el canal de voz. Uno, dos, tres, cuatro, cinco, seis, siete, ocho. Cambio y corto, hasta luego.',
+    });
+    browser = await launchEngine(engine, { fakeAudioWav: wav }, browserServices());
+  });
+
+  afterEach(async () => {
+    for (const p of pages.splice(0)) await p.close().catch(() => {});
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await relay?.close();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it('axe finds no serious or critical violation on the join screen, the radio screen alone and with two members, a dialog and the log viewer', async () => {
+    const found: Record<string, AxeFinding[]> = {};
+    const a = await phone();
+    await scan(a, found, 'join');
+    // An error snack bar: its text on the red background.
+    await a.click('connect-button');
+    expect(await snackText(a)).toBe('Ingresa tu nombre para continuar');
+    await scan(a, found, 'joinErrorSnackBar');
+    await joinRoom(a, 'Ana');
+    await a.waitFor('update-banner');
+    await scan(a, found, 'radioAlone');
+    const b = await phone();
+    await joinRoom(b, 'Beto');
+    await expectText(a, 'bottom-line', '2 usuarios conectados');
+    await scan(a, found, 'radioTwoMembers');
+    await a.click('back-button');
+    await a.waitFor('dialog-exit');
+    await scan(a, found, 'exitDialog');
+    await a.click('exit-cancel');
+    await a.waitFor('dialog-exit', 'detached');
+    for (let i = 0; i < 3; i++) await a.click('room-code');
+    await a.waitFor('log-screen');
+    await scan(a, found, 'logViewer');
+    await a.click('log-clear');
+    await expectText(a, 'log-screen', /Sin logs aún/);
+    await scan(a, found, 'emptyLogViewer');
+    expect(found).toEqual({
+      join: [],
+      joinErrorSnackBar: [],
+      radioAlone: [],
+      radioTwoMembers: [],
+      exitDialog: [],
+      logViewer: [],
+      emptyLogViewer: [],
+    });
+  });
+
+  it('axe finds no serious or critical violation on the blocking update dialogs', async () => {
+    const found: Record<string, AxeFinding[]> = {};
+    const forced = await relayOn('forced', {
+      version: { build: 29, min_build: 29, changelog: 'Arreglos de audio' },
+    });
+    const strict = await relayOn('strict', { minBuild: 29, version: { build: 28, min_build: 0 } });
+    try {
+      const a = await phone(forced.url);
+      await a.waitFor('dialog-forcedUpdate');
+      await scan(a, found, 'forcedUpdate');
+      const b = await phone(strict.url);
+      await fillJoin(b, 'Ana', '76961');
+      await b.waitFor('dialog-updateRequired');
+      await scan(b, found, 'updateRequired');
+    } finally {
+      await forced.close();
+      await strict.close();
+    }
+    expect(found).toEqual({ forcedUpdate: [], updateRequired: [] });
+  });
+
+  it('keyboard only: join with Enter, Tab to the talk button, its focus ring, talk with Space or Enter held on it', async () => {
+    const a = await phone();
+    // Tab into the name field, type, Enter moves on to the room code, Enter there joins.
+    await a.press('Tab');
+    expect(await focused(a)).toBe('name-field');
+    await a.typeKeys('Ana');
+    await a.press('Enter');
+    expect(await focused(a)).toBe('room-field');
+    await a.press('Enter');
+    await expectText(a, 'status-text', 'LISTO');
+
+    let tabs = 0;
+    while ((await focused(a)) !== 'talk-button') {
+      if (++tabs > 10) throw new Error('Tab never reached the talk button');
+      await a.press('Tab');
+    }
+    await settled(a);
+    const ring = await a.evaluate(() => {
+      const el = document.querySelector('[data-testid="talk-button"]')!;
+      const s = getComputedStyle(el);
+      return {
+        focusVisible: el.matches(':focus-visible'),
+        style: s.outlineStyle,
+        width: parseFloat(s.outlineWidth),
+      };
+    });
+    expect(ring).toEqual({ focusVisible: true, style: 'solid', width: 3 });
+    await a.screenshot('a11y-talk-button-focused');
+    expect(await access(a, 'talk-button')).toMatchObject({
+      role: 'button',
+      name: 'Mantén pulsado para hablar',
+      pressed: 'false',
+      disabled: 'false',
+    });
+    expect((await access(a, 'talk-hint'))?.spoken).toBe('PRESIONA PARA HABLAR');
+
+    // Each way of holding: one press, ended by the last key up, auto-repeat no new press.
+    const holds: [string, ('Space' | 'Enter')[]][] = [
+      ['Space', ['Space']],
+      ['Enter', ['Enter']],
+      ['Space then Enter', ['Space', 'Enter']],
+    ];
+    for (const [how, keys] of holds) {
+      const lines = await linesDuring(a, async () => {
+        for (const k of keys) await a.keyDown(k);
+        await expectText(a, 'status-text', 'TRANSMITIENDO');
+        await a.keyDown(keys[0], { repeat: true });
+        expect(await access(a, 'talk-button'), how).toMatchObject({ pressed: 'true' });
+        // The hint, transparent now, is not read out either.
+        expect((await access(a, 'talk-hint'))?.spoken, how).toBe('');
+        for (const k of keys) await a.keyUp(k);
+        await expectText(a, 'status-text', 'LISTO');
+      });
+      expect(await access(a, 'talk-button'), how).toMatchObject({ pressed: 'false' });
+      expect(
+        lines.filter((l) => l === '[Quivox][INFO] PTT start'),
+        how,
+      ).toHaveLength(1);
+      expect(
+        lines.filter((l) => l.includes('ignorado')),
+        how,
+      ).toEqual([]);
+    }
+
+    // Enter on another control is that control's: the mute button, whose name and state follow it.
+    await a.keyDown('Shift');
+    while ((await focused(a)) !== 'mute-button') await a.press('Tab');
+    await a.keyUp('Shift');
+    const lines = await linesDuring(a, async () => {
+      for (const [pressed, name] of [
+        ['true', 'Silenciado'],
+        ['false', 'Silenciar'],
+      ]) {
+        await a.press('Enter');
+        expect(await access(a, 'mute-button')).toMatchObject({ role: 'button', name, pressed });
+      }
+    });
+    expect(lines.filter((l) => l === '[Quivox][INFO] PTT start')).toEqual([]);
+  });
+
+  it('the volume slider: named "Volumen", read as "{p}%", 5% per arrow key and 25% per Page key, no visible steps', async () => {
+    const a = await phone();
+    await joinRoom(a, 'Ana');
+    await a.evaluate((sel) => document.querySelector<HTMLElement>(sel)!.focus(), SLIDER_INPUT);
+    expect(await accessibleOf(a, SLIDER_INPUT)).toMatchObject({
+      role: 'slider',
+      name: 'Volumen',
+      valueText: '100%',
+    });
+    const steps: [
+      ('ArrowLeft' | 'ArrowRight' | 'ArrowDown' | 'PageUp' | 'PageDown' | 'Home' | 'End')[],
+      string,
+    ][] = [
+      [['ArrowLeft'], '95%'],
+      [['ArrowLeft', 'ArrowDown', 'ArrowLeft', 'ArrowDown'], '75%'],
+      [['PageDown'], '50%'],
+      [['ArrowRight'], '55%'],
+      [['PageUp', 'PageUp'], '100%'],
+      [['Home'], '0%'],
+      [['PageUp'], '25%'],
+      [['End'], '100%'],
+    ];
+    for (const [keys, text] of steps) {
+      for (const k of keys) await a.press(k);
+      await expectText(a, 'volume-label', text);
+      expect((await accessibleOf(a, SLIDER_INPUT))?.valueText, keys.join(' ')).toBe(text);
+    }
+    expect(await a.count('[data-testid="volume-slider"] .MuiSlider-mark')).toBe(0);
+    // The Space bar still talks with the slider focused.
+    await a.keyDown('Space');
+    await expectText(a, 'status-text', 'TRANSMITIENDO');
+    await a.keyUp('Space');
+    await expectText(a, 'status-text', 'LISTO');
+    expect(await a.text('volume-label')).toBe('100%');
+  });
+
+  it('the live region reads the state and the speaker once per change while voice flows; the log viewer opens at its newest wrapped entry and follows', async () => {
+    const a = await phone();
+    await joinRoom(a, 'Ana');
+    const b = await phone();
+    await joinRoom(b, 'Beto');
+    await expectText(b, 'announcer', 'LISTO');
+    expect(await access(b, 'announcer')).toMatchObject({ role: 'status' });
+    expect(
+      await b.evaluate(() => document.querySelector('[data-testid="announcer"]')!.getAttribute('aria-live')),
+    ).toBe('polite');
+    expect((await access(b, 'user-count'))?.spoken).toBe('2 usuarios conectados');
+    // Everything the region says from now on.
+    await b.evaluate(() => {
+      const region = document.querySelector('[data-testid="announcer"]')!;
+      const said: string[] = [];
+      (window as { __said?: string[] }).__said = said;
+      new MutationObserver(() => said.push(region.textContent ?? '')).observe(region, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
+
+    // Over six seconds of voice: more than the log's 300 entries, one per packet.
+    const talk = await pressTalk(a);
+    await expectText(b, 'announcer', 'ANA ESTÁ HABLANDO');
+    // The listener presses: the green busy snack bar, an alert, readable on its green.
+    const busy = await pressTalk(b);
+    await busy.release();
+    expect(await snackText(b)).toBe('Canal ocupado — Ana está hablando');
+    expect(await access(b, 'snackbar')).toMatchObject({ role: 'alert' });
+    await settled(b);
+    expect(await axeViolations(b)).toEqual([]);
+    await b.waitForFunction(() => (window.__quivoxAudioTap?.chunks ?? 0) > 320, undefined, 20_000);
+    await talk.release();
+    await expectText(b, 'announcer', 'LISTO. ÚLTIMO: ANA');
+    const chunks = await b.evaluate(() => window.__quivoxAudioTap?.chunks ?? 0);
+    const said = await b.evaluate(() => (window as { __said?: string[] }).__said ?? []);
+    console.log(`[e2e] ${engine}: live region during ${chunks} voice chunks: ${JSON.stringify(said)}`);
+    expect(said[0]).toBe('ANA ESTÁ HABLANDO');
+    expect(said.at(-1)).toBe('LISTO. ÚLTIMO: ANA');
+    // A late packet may bring "ANA ESTÁ HABLANDO" back once; never one announcement per packet.
+    expect(said.length).toBeLessThanOrEqual(4);
+
+    await b.sleep(500);
+    for (let i = 0; i < 3; i++) await b.click('room-code');
+    await b.waitFor('log-screen');
+    const atEnd = () =>
+      b.evaluate(() => {
+        const list = document.querySelector('[data-testid="log-list"]')!;
+        const rows = [...list.querySelectorAll('[data-testid="log-row"]')];
+        const last = rows.at(-1)!.getBoundingClientRect();
+        const view = list.getBoundingClientRect();
+        return {
+          rows: rows.length,
+          list: list.querySelectorAll('ul[role="list"] > li').length,
+          wrapped: rows.filter((r) => r.getBoundingClientRect().height > 12 * 1.6 * 1.5).length,
+          atBottom: list.scrollHeight - list.scrollTop - list.clientHeight <= 1,
+          lastRowInView: last.top >= view.top && last.bottom <= view.bottom + 0.5,
+          lastText: rows.at(-1)!.textContent ?? '',
+        };
+      });
+    await b.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const opened = await atEnd();
+    expect(opened).toMatchObject({ rows: 300, list: 300, atBottom: true, lastRowInView: true });
+    expect(opened.wrapped).toBeGreaterThan(250);
+    await b.screenshot('a11y-log-viewer-at-end');
+
+    // New entries while it is open, after the user scrolled up: the viewer follows them.
+    await b.evaluate(() => (document.querySelector('[data-testid="log-list"]')!.scrollTop = 0));
+    const again = await pressTalk(a);
+    await b.sleep(1000);
+    await again.release();
+    await b.sleep(500);
+    await b.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const followed = await atEnd();
+    expect(followed).toMatchObject({ rows: 300, atBottom: true, lastRowInView: true });
+    expect(followed.lastText).not.toBe(opened.lastText);
+  });
+
+  it('while connecting the talk button is announced as disabled, and axe finds nothing serious there either', async () => {
+    let flaky = await relayOn('flaky');
+    const port = flaky.port;
+    try {
+      const a = await phone(flaky.url);
+      await joinRoom(a, 'Ana');
+      expect(await access(a, 'talk-button')).toMatchObject({ disabled: 'false' });
+      await flaky.close();
+      await expectText(a, 'status-text', /^(CONECTANDO\.\.\.|DESCONECTADO)$/);
+      expect(await access(a, 'talk-button')).toMatchObject({ disabled: 'true', pressed: 'false' });
+      expect(await a.text('announcer')).toMatch(/^(CONECTANDO\.\.\.|DESCONECTADO)$/);
+      await settled(a);
+      expect(await axeViolations(a)).toEqual([]);
+      flaky = await relayOn('flaky', { port });
+      await expectText(a, 'status-text', 'LISTO', 20_000);
+      expect(await access(a, 'talk-button')).toMatchObject({ disabled: 'false' });
+    } finally {
+      await flaky.close();
+    }
+  });
+
+  it('radio screen layouts, phones upright and sideways and desktops: nothing overlaps, all reachable, the talk button in view, centred columns of the radio screen and the log viewer', async () => {
+    const ana = await phone();
+    await joinRoom(ana, 'Ana');
+    const mobile = await phone();
+    await joinRoom(mobile, 'Beto');
+    const desk = await phone(relay.url, { desktop: true, viewport: { width: 1280, height: 800 } });
+    await joinRoom(desk, 'Carla');
+    await expectText(ana, 'bottom-line', '3 usuarios conectados');
+    // Ana talks once, so the others show "ÚLTIMO: ANA".
+    const talk = await pressTalk(ana);
+    await expectText(mobile, 'talk-line', 'ANA ESTÁ HABLANDO');
+    await talk.release();
+    await expectText(mobile, 'last-speaker', 'ÚLTIMO: ANA');
+    await expectText(desk, 'last-speaker', 'ÚLTIMO: ANA');
+
+    const sizes: [string, TestPage, number, number][] = [
       ['phone', mobile, 390, 844],
       ['phone sideways', mobile, 844, 390],
       ['small phone sideways', mobile, 568, 320],
@@ -546,22 +497,24 @@ describe('radio screen layouts', () => {
       ['narrow desktop window', desk, 320, 800],
     ];
     const problems: Record<string, object> = {};
-    for (const [kind, p, width, height] of sizes) {
-      await p.page.setViewportSize({ width, height });
+    for (const [kind, p, askedWidth, askedHeight] of sizes) {
+      await p.setViewport(askedWidth, askedHeight);
+      // An engine's window may not go as small or as large as asked: the size it got is checked.
+      const { width, height } = p.viewport;
       // At rest ("ÚLTIMO: ANA" under the hint) and while talking (the red line, the rings).
       for (const talking of [false, true]) {
         const size = `${kind} ${width}x${height}${talking ? ' talking' : ''}`;
         if (talking) {
-          await p.page.keyboard.down('Space');
-          await expectText(p.page, 'status-text', 'TRANSMITIENDO');
+          await p.keyDown('Space');
+          await expectText(p, 'status-text', 'TRANSMITIENDO');
         }
-        await settled(p.page);
+        await settled(p);
         const expected = RADIO_ELEMENTS.filter((id) => talking || id !== 'talk-line');
-        const report = await radioLayout(p.page, expected);
-        await shot(p.page, `radio-${width}x${height}${talking ? '-talking' : ''}`);
+        const report = await radioLayout(p, expected);
+        await p.screenshot(`a11y-radio-${width}x${height}${talking ? '-talking' : ''}`);
         if (talking) {
-          await p.page.keyboard.up('Space');
-          await expectText(p.page, 'status-text', 'LISTO');
+          await p.keyUp('Space');
+          await expectText(p, 'status-text', 'LISTO');
         }
         // Upright and on desktops the controls keep one centred column of at most 560 px.
         const column: string[] = [];
@@ -589,17 +542,18 @@ describe('radio screen layouts', () => {
     expect(problems).toEqual({});
 
     // The log viewer keeps its own centred column of at most 960 px, its rows inside it.
-    for (let i = 0; i < 3; i++) await desk.page.getByTestId('room-code').click();
-    await desk.page.getByTestId('log-screen').waitFor();
+    for (let i = 0; i < 3; i++) await desk.click('room-code');
+    await desk.waitFor('log-screen');
     const columns: Record<string, object> = {};
-    for (const [width, height] of [
+    for (const [askedWidth, askedHeight] of [
       [1280, 800],
       [2560, 1440],
       [320, 800],
     ]) {
-      await desk.page.setViewportSize({ width, height });
-      await settled(desk.page);
-      columns[`${width}x${height}`] = await desk.page.evaluate(() => {
+      await desk.setViewport(askedWidth, askedHeight);
+      await settled(desk);
+      const { width, height } = desk.viewport;
+      columns[`${askedWidth}x${askedHeight}`] = await desk.evaluate(() => {
         const list = document.querySelector('[data-testid="log-list"]')!;
         const ul = list.querySelector('ul')!.getBoundingClientRect();
         const rows = [...list.querySelectorAll('li')].map((li) => li.getBoundingClientRect());
@@ -610,7 +564,7 @@ describe('radio screen layouts', () => {
           sideways: list.scrollWidth > list.clientWidth,
         };
       });
-      await shot(desk.page, `log-viewer-${width}x${height}`);
+      await desk.screenshot(`a11y-log-viewer-${width}x${height}`);
     }
     const fits = { narrow: true, centred: true, rowsInside: true, sideways: false };
     expect(columns).toEqual({ '1280x800': fits, '2560x1440': fits, '320x800': fits });
