@@ -13,8 +13,9 @@ import { launchEngine } from './support/browsers/launch';
 import { browserServices, describeEachEngine, engineIt } from './support/browsers/suite';
 import { speechWav } from './support/speech';
 
-/** Waits until no transition or animation of the page runs (fades end at 300 ms), then a frame more. */
+/** Shows the page and waits until none of its transitions or animations runs (fades end at 300 ms), then a frame more. */
 async function settled(page: TestPage): Promise<void> {
+  await page.bringToFront();
   await page.waitForFunction(
     () => document.getAnimations().every((a) => a.playState !== 'running'),
     undefined,
@@ -33,6 +34,14 @@ const access = (page: TestPage, testId: string) => accessibleOf(page, `[data-tes
 const focused = (page: TestPage) =>
   page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
 const SLIDER_INPUT = '[data-testid="volume-slider"] input[type="range"]';
+
+/** Presses Tab until the element with `testId` has the focus. */
+async function tabTo(page: TestPage, testId: string): Promise<void> {
+  for (let tabs = 0; (await focused(page)) !== testId; tabs++) {
+    if (tabs > 10) throw new Error(`${page.engine}: Tab never reached ${testId}`);
+    await page.press('Tab');
+  }
+}
 
 /** The console lines a page logs while `action` runs. */
 async function linesDuring(page: TestPage, action: () => Promise<void>): Promise<string[]> {
@@ -255,7 +264,31 @@ describeEachEngine('accessibility of the web app', (engine: EngineName) => {
     expect(found).toEqual({ forcedUpdate: [], updateRequired: [] });
   });
 
-  it('keyboard only: join with Enter, Tab to the talk button, its focus ring, talk with Space or Enter held on it', async () => {
+  it(
+    'the talk button shows a focus ring when Tab reaches it',
+    async () => {
+      const a = await phone();
+      await joinRoom(a, 'Ana');
+      await tabTo(a, 'talk-button');
+      await settled(a);
+      const ring = await a.evaluate(() => {
+        const el = document.querySelector('[data-testid="talk-button"]')!;
+        const s = getComputedStyle(el);
+        return {
+          focusVisible: el.matches(':focus-visible'),
+          style: s.outlineStyle,
+          width: parseFloat(s.outlineWidth),
+        };
+      });
+      expect(ring).toEqual({ focusVisible: true, style: 'solid', width: 3 });
+      await a.screenshot('a11y-talk-button-focused');
+    },
+    {
+      lacks: { webkit: "MiniBrowser's window on Xvfb never has the system focus, so :focus matches nothing" },
+    },
+  );
+
+  it('keyboard only: join with Enter, Tab to the talk button, talk with Space or Enter held on it', async () => {
     const a = await phone();
     // Tab into the name field, type, Enter moves on to the room code, Enter there joins.
     await a.press('Tab');
@@ -266,23 +299,7 @@ describeEachEngine('accessibility of the web app', (engine: EngineName) => {
     await a.press('Enter');
     await expectText(a, 'status-text', 'LISTO');
 
-    let tabs = 0;
-    while ((await focused(a)) !== 'talk-button') {
-      if (++tabs > 10) throw new Error('Tab never reached the talk button');
-      await a.press('Tab');
-    }
-    await settled(a);
-    const ring = await a.evaluate(() => {
-      const el = document.querySelector('[data-testid="talk-button"]')!;
-      const s = getComputedStyle(el);
-      return {
-        focusVisible: el.matches(':focus-visible'),
-        style: s.outlineStyle,
-        width: parseFloat(s.outlineWidth),
-      };
-    });
-    expect(ring).toEqual({ focusVisible: true, style: 'solid', width: 3 });
-    await a.screenshot('a11y-talk-button-focused');
+    await tabTo(a, 'talk-button');
     expect(await access(a, 'talk-button')).toMatchObject({
       role: 'button',
       name: 'Mantén pulsado para hablar',
@@ -498,6 +515,7 @@ describeEachEngine('accessibility of the web app', (engine: EngineName) => {
     ];
     const problems: Record<string, object> = {};
     for (const [kind, p, askedWidth, askedHeight] of sizes) {
+      await p.bringToFront();
       await p.setViewport(askedWidth, askedHeight);
       // An engine's window may not go as small or as large as asked: the size it got is checked.
       const { width, height } = p.viewport;

@@ -78,6 +78,8 @@ export interface TestPage {
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
   goBack(): Promise<void>;
+  /** Shows this page where the engine shows one page of a window at a time (a tab in the background runs no animations). */
+  bringToFront(): Promise<void>;
   title(): Promise<string>;
 
   /** Runs `fn` in the page with `arg` (both must survive structured cloning) and returns its result. */

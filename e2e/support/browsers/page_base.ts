@@ -44,6 +44,7 @@ export abstract class PageBase implements TestPage {
   abstract goto(url: string): Promise<void>;
   abstract reload(): Promise<void>;
   abstract goBack(): Promise<void>;
+  abstract bringToFront(): Promise<void>;
   abstract evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>>;
   abstract consoleLines(): Promise<string[]>;
   abstract readClipboard(): Promise<string>;

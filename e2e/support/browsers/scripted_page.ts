@@ -8,6 +8,7 @@ export interface ScriptedBrowserPage {
   goto(url: string): Promise<unknown>;
   reload(): Promise<unknown>;
   goBack(): Promise<unknown>;
+  bringToFront(): Promise<void>;
   evaluate(expression: string): Promise<unknown>;
   screenshot(): Promise<Uint8Array>;
   on(event: 'console', listener: (message: { text(): string }) => void): unknown;
@@ -45,6 +46,10 @@ export abstract class ScriptedPage extends PageBase {
 
   async goBack(): Promise<void> {
     await this._scripted.goBack();
+  }
+
+  bringToFront(): Promise<void> {
+    return this._scripted.bringToFront();
   }
 
   /** Runs after each load (an engine's own fix-ups). */

@@ -159,6 +159,10 @@ class WebKitPage extends PageBase {
     return this._navigate(() => this._driver.navigate().refresh());
   }
 
+  async bringToFront(): Promise<void> {
+    // Each page has a MiniBrowser window of its own: nothing lies in front of it.
+  }
+
   async goBack(): Promise<void> {
     // A history entry pushed by the page itself stays in the same document.
     await this._driver.navigate().back();
