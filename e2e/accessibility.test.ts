@@ -1,11 +1,12 @@
 // Everyone can use the web app: axe-core on every screen, the keyboard-only path, what a screen
 // reader hears, and the layouts of phones (upright and sideways) and desktops. Each browser
 // engine against a real relay on loopback.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
-import { startRelay, type RelayHandle } from '../src/relay/server';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import type { RelayHandle } from '../src/relay/server';
+import { startAppRelay } from './support/app_relay';
 import { expectText, fillJoin, joinRoom, openPhone, pressTalk, snackText } from './support/app_driver';
 import { accessibleOf, axeViolations, type AxeFinding } from './support/axe';
 import type { EngineBrowser, EngineName, PageOptions, TestPage } from './support/browsers/driver';
@@ -157,28 +158,14 @@ describeEachEngine('accessibility of the web app', (engine: EngineName) => {
   let work: string;
   const pages: TestPage[] = [];
 
-  async function relayOn(
-    name: string,
-    options: { port?: number; minBuild?: number; version?: object } = {},
-  ): Promise<RelayHandle> {
-    const dir = join(work, name);
-    // By default a newer build on the update server: the radio screen shows its update banner too.
-    mkdirSync(join(dir, 'updates', 'quivox'), { recursive: true });
-    writeFileSync(
-      join(dir, 'updates', 'quivox', 'version.json'),
-      JSON.stringify(options.version ?? { build: 29, min_build: 0 }),
-    );
-    return startRelay({
-      port: options.port ?? 0,
-      host: '127.0.0.1',
-      webDir: inject('webDir'),
-      dataDir: join(dir, 'data'),
-      updateDir: join(dir, 'updates'),
+  // By default a newer build on the update server: the radio screen shows its update banner too.
+  const relayOn = (name: string, options: { port?: number; minBuild?: number; version?: object } = {}) =>
+    startAppRelay(join(work, name), {
+      version: options.version ?? { build: 29, min_build: 0 },
+      minBuild: options.minBuild,
+      port: options.port,
       adminPassword: 'clave-admin-a11y',
-      minBuild: options.minBuild ?? 0,
-      logger: false,
     });
-  }
 
   async function phone(url = relay.url, options: PageOptions = {}): Promise<TestPage> {
     const p = await openPhone(browser, url, options);

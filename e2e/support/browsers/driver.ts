@@ -42,22 +42,25 @@ export interface ElementAccess {
   readonly attributes: Readonly<Record<string, string>>;
 }
 
-export type KeyName =
-  | 'Space'
-  | 'Escape'
-  | 'Backspace'
-  | 'Enter'
-  | 'Tab'
+/** The keys a test presses, by their DOM names. */
+export const KEY_NAMES = [
+  'Space',
+  'Escape',
+  'Backspace',
+  'Enter',
+  'Tab',
   // A slider's keys, and Shift held for Shift+Tab.
-  | 'ArrowLeft'
-  | 'ArrowRight'
-  | 'ArrowUp'
-  | 'ArrowDown'
-  | 'PageUp'
-  | 'PageDown'
-  | 'Home'
-  | 'End'
-  | 'Shift';
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+  'PageUp',
+  'PageDown',
+  'Home',
+  'End',
+  'Shift',
+] as const;
+export type KeyName = (typeof KEY_NAMES)[number];
 
 export interface Download {
   readonly name: string;
