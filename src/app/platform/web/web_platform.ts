@@ -15,7 +15,7 @@
  * It also installs the libopus WebAssembly source for the browser (`setOpusWasmSource`).
  *
  * Options: `relayHost` / `updateHost` (both default to the page's own host and are applied
- * with `configureClient`), `playout` (reserve and bound of the playout buffer), `taps`.
+ * with `configureClient`), `playout` (how the playout buffer buffers: adaptive by default), `taps`.
  *
  * Taps for the browser tests and benchmarks, off unless `taps: true` is passed or the page sets
  * `window.__quivoxEnableTaps = true` before the platform is made: `window.__quivoxAudioTap`
@@ -23,13 +23,15 @@
  * `window.__quivoxCaptureTap` (`CaptureTap`: when each capture frame arrived) and
  * `window.__quivoxWsTap` (`WsTap`: when each binary message was sent); with them the page hook
  * `window.__quivoxEndMicrophone()` ends the microphone's tracks as an unplugged device would.
+ * A page may also set `window.__quivoxPlayout` (a `PlayoutConfig`) before the platform is made,
+ * so that the benchmark can compare ways of buffering in the real app.
  */
 import { configureClient } from '../../core/settings';
 import { setOpusWasmSource } from '../../features/radio/services/opus/opus_binding';
 import { webOpusWasmSource } from './opus_wasm_source';
 import type { Platform } from '../platform';
 import { globalTimers } from '../timers';
-import { DEFAULT_PLAYOUT, type PlayoutConfig } from './audio_dsp';
+import { DEFAULT_PLAYOUT, type PlayoutConfig } from '../playout/playout_config';
 import { WebAudioChannel, type AudioTap } from './web_audio_channel';
 import { WebConnectivity } from './web_connectivity';
 import { WebFileOpener, WebFileStore } from './web_files';
@@ -63,6 +65,7 @@ export interface WebPlatform extends Platform {
 declare global {
   interface Window {
     __quivoxEnableTaps?: boolean;
+    __quivoxPlayout?: PlayoutConfig;
     __quivoxAudioTap?: AudioTap;
     __quivoxCaptureTap?: CaptureTap;
     __quivoxWsTap?: WsTap;
@@ -83,7 +86,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   setOpusWasmSource(webOpusWasmSource);
 
   const microphone = new WebMicrophone();
-  const audioChannel = new WebAudioChannel(options.playout ?? DEFAULT_PLAYOUT);
+  const audioChannel = new WebAudioChannel(options.playout ?? window.__quivoxPlayout ?? DEFAULT_PLAYOUT);
   const webSockets = new WebWebSocketFactory();
   const files = new WebFileStore({ forceSyncAccessHandle: options.forceSyncAccessHandle });
   const foregroundService = new WebForegroundService();
