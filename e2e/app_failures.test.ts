@@ -1,14 +1,14 @@
 // What the web app tells the user when something goes wrong, in real Chromium against real relays:
 // each refusal the relay sends, a floor the relay takes back, a microphone that dies or is
 // missing, and voice that arrives while the browser will not play audio.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startRelay, type RelayHandle, type StartOptions } from '../src/relay/server';
 import type { RoomBackend } from '../src/relay/state/room_state';
-import { expectText, fillJoin, joinRoom, openPhone, pressTalk, snackText, type Phone } from './support/app_driver';
+import { expectText, fillJoin, joinRoom, openPhone, pressTalk, screenshot, snackText, type Phone } from './support/app_driver';
 import { findChromium, launchChromium } from './support/chromium';
 import { speechWav } from './support/speech';
 
@@ -139,6 +139,7 @@ describe('the web app says why', () => {
     // Still holding the button: the press ends as a release would, and the listener is free again.
     expect(await snackText(a.page)).toBe('El canal se liberó — vuelve a pulsar para hablar');
     await expectText(a.page, 'status-text', 'LISTO');
+    if (reason === 'max_duration') await screenshot(a.page, '21-floor-taken-back');
     await expectText(b.page, 'status-text', 'LISTO');
     expect(await a.page.getByTestId('snackbar').getAttribute('data-background')).toBe('ffff4444');
     expect(lines).toContain(`[Quivox][WARN] Canal liberado por el servidor (${reason}) — transmisión terminada`);
@@ -174,6 +175,31 @@ describe('the web app says why', () => {
     await expectText(b.page, 'talk-line', 'ANA ESTÁ HABLANDO');
     await expect.poll(async () => (await audioTap(b.page))!.chunks - before, { timeout: 10_000 }).toBeGreaterThan(25);
     await again.release();
+    await closePhones();
+  });
+
+  it('a session whose audio cannot start says so, and its retry joins again once libopus loads', async () => {
+    // The built app without its libopus files: the page gets something that is not WebAssembly.
+    const webDir = join(work, 'web-without-opus');
+    cpSync(inject('webDir'), webDir, { recursive: true });
+    const assets = join(webDir, 'assets');
+    const wasm = readdirSync(assets).filter((f) => f.endsWith('.wasm'));
+    expect(wasm.length).toBeGreaterThan(0);
+    for (const f of wasm) renameSync(join(assets, f), join(work, f));
+    const relay = await relayWith('no-opus', { webDir });
+    const a = await phone(relay.url);
+    const lines = consoleOf(a.page);
+    await fillJoin(a.page, 'Ana', '76961');
+    expect(await snackText(a.page)).toContain('No se pudo iniciar el audio: el códec de voz no cargó');
+    expect(await a.page.getByTestId('snackbar-action').textContent()).toBe('REINTENTAR');
+    await expectText(a.page, 'status-text', 'DESCONECTADO');
+    expect(lines.some((l) => l.startsWith('[Quivox][ERROR] RadioScreen init falló — '))).toBe(true);
+    await screenshot(a.page, '20-audio-start-failed');
+
+    for (const f of wasm) renameSync(join(work, f), join(assets, f));
+    await a.page.getByTestId('snackbar-action').click();
+    await expectText(a.page, 'status-text', 'LISTO');
+    expect(await a.page.getByTestId('snackbar').count()).toBe(0);
     await closePhones();
   });
 
