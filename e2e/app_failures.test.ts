@@ -52,6 +52,16 @@ function consoleOf(page: Page): string[] {
   return lines;
 }
 
+/** Ana and Beto in the default room of a relay of their own; Ana's console from then on. */
+async function anaAndBeto(name: string, options: Partial<StartOptions> = {}): Promise<{ a: Phone; b: Phone; lines: string[] }> {
+  const relay = await relayWith(name, options);
+  const a = await phone(relay.url);
+  const b = await phone(relay.url);
+  await joinRoom(a.page, 'Ana');
+  await joinRoom(b.page, 'Beto');
+  return { a, b, lines: consoleOf(a.page) };
+}
+
 const audioTap = (page: Page) =>
   page.evaluate(() => {
     const t = window.__quivoxAudioTap;
@@ -129,12 +139,7 @@ describe('the web app says why', () => {
     { why: 'idleness', limits: { floorIdleMs: 10 }, reason: 'idle' },
     { why: 'length', limits: { floorMaxMs: 1500 }, reason: 'max_duration' },
   ])('the holder whose floor the relay frees for $why sees its press end, with the red snack bar', async ({ limits, reason }) => {
-    const relay = await relayWith(`floor-${reason}`, limits);
-    const a = await phone(relay.url);
-    const b = await phone(relay.url);
-    await joinRoom(a.page, 'Ana');
-    await joinRoom(b.page, 'Beto');
-    const lines = consoleOf(a.page);
+    const { a, b, lines } = await anaAndBeto(`floor-${reason}`, limits);
     const press = await pressTalk(a.page);
     // Still holding the button: the press ends as a release would, and the listener is free again.
     expect(await snackText(a.page)).toBe('El canal se liberó — vuelve a pulsar para hablar');
@@ -155,12 +160,7 @@ describe('the web app says why', () => {
   });
 
   it('a microphone that dies mid-press ends the press at once, frees the floor, and the next press works', async () => {
-    const relay = await relayWith('dying');
-    const a = await phone(relay.url);
-    const b = await phone(relay.url);
-    await joinRoom(a.page, 'Ana');
-    await joinRoom(b.page, 'Beto');
-    const lines = consoleOf(a.page);
+    const { a, b, lines } = await anaAndBeto('dying');
     const press = await pressTalk(a.page);
     await expectText(b.page, 'talk-line', 'ANA ESTÁ HABLANDO');
     await a.page.evaluate(() => window.__quivoxEndMicrophone!());

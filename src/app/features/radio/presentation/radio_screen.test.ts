@@ -22,6 +22,17 @@ async function openRoom(userName = 'ana'): Promise<{ s: RadioScreenState; radio:
   return { s, radio: ctx.radios[0] };
 }
 
+/** A room whose audio cannot start (libopus does not load). */
+async function openFailedRoom(password = ''): Promise<{ s: RadioScreenState; radio: FakeRadio }> {
+  const s = new RadioScreenState(ctx, { roomCode: 'AB12', password, userName: 'ana' });
+  const radio = ctx.radios[0];
+  radio.initError = new Error('libopus no carga');
+  ctx.navigator.push(s.route);
+  s.initState();
+  await s.initDone;
+  return { s, radio };
+}
+
 async function emit<T>(c: { add(e: T): void }, ...events: T[]): Promise<void> {
   for (const e of events) c.add(e);
   await settle();
@@ -63,23 +74,13 @@ describe('RadioScreenState start-up', () => {
   });
 
   it('logs a failed audio start-up and does not connect', async () => {
-    const s = new RadioScreenState(ctx, { roomCode: 'AB12', password: '', userName: 'ana' });
-    const radio = ctx.radios[0];
-    radio.initError = new Error('libopus no carga');
-    ctx.navigator.push(s.route);
-    s.initState();
-    await s.initDone;
+    const { radio } = await openFailedRoom();
     expect(radio.calls).toEqual(['init']);
     expect(log.logs.map((e) => e.message)).toContain('RadioScreen init falló — Error: libopus no carga');
   });
 
   it('a failed audio start-up says so in red and offers to join again with a fresh session', async () => {
-    const s = new RadioScreenState(ctx, { roomCode: 'AB12', password: 'pw', userName: 'ana' });
-    const radio = ctx.radios[0];
-    radio.initError = new Error('libopus no carga');
-    ctx.navigator.push(s.route);
-    s.initState();
-    await s.initDone;
+    const { s, radio } = await openFailedRoom('pw');
     const snack = ctx.snackBars.current;
     expect(snack).toMatchObject({
       message: 'No se pudo iniciar el audio: el códec de voz no cargó',
@@ -101,11 +102,7 @@ describe('RadioScreenState start-up', () => {
   });
 
   it('takes the retry away when the user leaves the failed room instead', async () => {
-    const s = new RadioScreenState(ctx, { roomCode: 'AB12', password: '', userName: 'ana' });
-    ctx.radios[0].initError = new Error('libopus no carga');
-    ctx.navigator.push(s.route);
-    s.initState();
-    await s.initDone;
+    const { s } = await openFailedRoom();
     ctx.snackBars.show({ message: 'después' });
     // Disconnected: leaving asks nothing.
     await s._leave();
