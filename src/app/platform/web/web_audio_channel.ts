@@ -180,9 +180,9 @@ export class WebAudioChannel implements InProcessAudioChannel, AudioOutputMonito
       const gain = context.createGain();
       gain.gain.value = this._volume;
       node.connect(gain).connect(context.destination);
-      context.addEventListener('statechange', () => {
+      context.onstatechange = () => {
         if (context.state === 'running') this._outputRuns();
-      });
+      };
       node.port.onmessage = (e: MessageEvent<PlayoutReport>) => this._onReport(context, e.data);
       if (this.tap) node.port.postMessage({ type: 'report', enabled: true } satisfies PlayoutCommand);
       return { context, node, gain };

@@ -189,11 +189,12 @@ export class WebMicrophone implements CaptureFlows {
       graph.node.port.onmessage = (e: MessageEvent<CaptureFrame>) => this._onFrame(e.data);
       graph.context.onstatechange = () => this._onContextState(graph);
       for (const track of stream.getAudioTracks()) {
-        track.addEventListener('ended', () => {
+        // The handler property, not addEventListener: Firefox (153) calls only `onended` here.
+        track.onended = () => {
           if (this._graph === graph) {
             this._flow?.onEnded(new CaptureError('ended', `Microphone track ended (${track.label || 'audio input'})`));
           }
-        });
+        };
       }
       this._graph = graph;
       return graph;
