@@ -189,8 +189,8 @@ export class WebMicrophone implements CaptureFlows {
       graph.node.port.onmessage = (e: MessageEvent<CaptureFrame>) => this._onFrame(e.data);
       graph.context.onstatechange = () => this._onContextState(graph);
       for (const track of stream.getAudioTracks()) {
-        // The handler property: in our Firefox 153 runs an 'ended' listener added with
-        // addEventListener never ran, while `onended` did.
+        // Set as the handler property: in Firefox 153 (measured here) a listener added with
+        // addEventListener never heard "ended", while `onended` did.
         track.onended = () => {
           if (this._graph === graph) {
             this._flow?.onEnded(new CaptureError('ended', `Microphone track ended (${track.label || 'audio input'})`));
