@@ -1,6 +1,7 @@
 import type { IDisposable } from '../../../base/lifecycle';
 import { audioMethodCalls, type InProcessAudioChannel } from '../audio_channel';
 import type { AudioOutputMonitor, AudioOutputProblem } from '../audio_output';
+import { ContextStart, runsWithin } from './audio_context_start';
 import { pageHadGesture } from './capture_failures';
 import { AUDIO_CHANNEL_NAME, PlatformException } from '../method_channel';
 import { DEFAULT_PLAYOUT, type PlayoutConfig } from '../playout/playout_config';
@@ -42,17 +43,6 @@ type SinkIdContext = AudioContext & { setSinkId?: (id: string) => Promise<void> 
 /** How long the playback context may take to run after a resume before the user is told. */
 const OUTPUT_START_WAIT_MS = 1000;
 
-/** Resumes a context and tells whether it runs within `ms` (a refused resume just reads false). */
-async function runsWithin(context: AudioContext, ms: number): Promise<boolean> {
-  if (context.state === 'running') return true;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
-  await Promise.race([context.resume().catch(() => undefined), timeout]);
-  clearTimeout(timer);
-  // Read again: the state has moved during the wait.
-  return (context.state as AudioContextState) === 'running';
-}
-
 function newTap(): AudioTap {
   const tap: AudioTap = {
     chunks: 0,
@@ -89,6 +79,7 @@ export class WebAudioChannel implements InProcessAudioChannel, AudioOutputMonito
   private _graph: Promise<PlayoutGraph> | null = null;
   // The context of the graph being built, known at once (before the worklet has loaded).
   private _context: AudioContext | null = null;
+  private _contextStart: ContextStart | null = null;
   private _volume = 1;
   private _nextId = 1;
   private _disposed = false;
@@ -145,6 +136,7 @@ export class WebAudioChannel implements InProcessAudioChannel, AudioOutputMonito
     const graph = this._graph;
     this._graph = null;
     this._context = null;
+    this._contextStart = null;
     if (graph) await (await graph.catch(() => null))?.context.close().catch(() => undefined);
   }
 
@@ -172,6 +164,7 @@ export class WebAudioChannel implements InProcessAudioChannel, AudioOutputMonito
       context = new AudioContext({ latencyHint: 'interactive' });
     }
     this._context = context;
+    const start = (this._contextStart = new ContextStart(context));
     try {
       await context.audioWorklet.addModule(playoutWorkletUrl);
       const node = new AudioWorkletNode(context, 'quivox-playout', {
@@ -184,6 +177,7 @@ export class WebAudioChannel implements InProcessAudioChannel, AudioOutputMonito
       gain.gain.value = this._volume;
       node.connect(gain).connect(context.destination);
       context.onstatechange = () => {
+        start.noteState();
         if (context.state === 'running') this._outputRuns();
       };
       node.port.onmessage = (e: MessageEvent<PlayoutReport>) => this._onReport(context, e.data);
@@ -225,7 +219,9 @@ export class WebAudioChannel implements InProcessAudioChannel, AudioOutputMonito
   private _checkOutput(context: AudioContext): void {
     if (this._outputWatch !== 'none') return;
     this._outputWatch = 'checking';
-    void runsWithin(context, OUTPUT_START_WAIT_MS).then((runs) => {
+    // A context still starting is given its start allowance before the user hears of it.
+    const wait = this._contextStart?.context === context ? this._contextStart.waitMs(OUTPUT_START_WAIT_MS) : OUTPUT_START_WAIT_MS;
+    void runsWithin(context, wait).then((runs) => {
       if (this._disposed || this._outputWatch !== 'checking') return;
       if (runs) {
         this._outputWatch = 'none';

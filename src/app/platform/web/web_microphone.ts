@@ -3,6 +3,7 @@ import type { MicrophoneRecorder, PcmStream, RecordConfig } from '../recorder';
 import type { IDisposable } from '../../../base/lifecycle';
 import type { CaptureCommand, CaptureFrame } from './capture_worklet';
 import { PCM_RATE } from './audio_dsp';
+import { ContextStart, runsWithin } from './audio_context_start';
 import { CaptureError } from '../recorder';
 import { captureGraphFailure, contextNotRunning, microphoneOpenFailure, pageHadGesture } from './capture_failures';
 import captureWorkletUrl from './capture_worklet.ts?worker&url';
@@ -31,6 +32,7 @@ interface CaptureGraph {
   readonly context: AudioContext;
   readonly node: AudioWorkletNode;
   readonly source: MediaStreamAudioSourceNode;
+  readonly start: ContextStart;
 }
 
 type FrameSink = (frame: Uint8Array) => void;
@@ -114,7 +116,8 @@ export class WebMicrophone implements CaptureFlows {
         if (this.tap.flowStarts.length > 1000) this.tap.flowStarts.shift();
       }
       try {
-        if (graph.context.state !== 'running') await resumeWithin(graph.context, RESUME_WAIT_MS);
+        // A context still starting (just opened) gets its start allowance, a stopped one 1.5 s.
+        if (graph.context.state !== 'running') await resumeWithin(graph.context, graph.start.waitMs(RESUME_WAIT_MS));
       } catch (e) {
         this._flow = null;
         graph.node.port.postMessage({ type: 'stop' } satisfies CaptureCommand);
@@ -149,6 +152,7 @@ export class WebMicrophone implements CaptureFlows {
   /** A context that stops running while a flow is open gets one chance to resume, then the flow ends. */
   private _onContextState(graph: CaptureGraph): void {
     const flow = this._flow;
+    graph.start.noteState();
     if (this._graph !== graph || flow === null || graph.context.state === 'running') return;
     void resumeWithin(graph.context, RESUME_WAIT_MS).catch((e: unknown) => {
       if (this._graph === graph && this._flow === flow) flow.onEnded(e);
@@ -271,7 +275,7 @@ async function buildGraphOn(stream: MediaStream, atDeviceRate: boolean): Promise
     node.connect(context.destination);
     // A context the browser keeps suspended is resumed again when a flow starts (startFlow).
     void context.resume().catch(() => undefined);
-    return { stream, context, node, source };
+    return { stream, context, node, source, start: new ContextStart(context) };
   } catch (e) {
     await releaseContext(context);
     throw e;
@@ -285,12 +289,7 @@ async function releaseContext(context: AudioContext): Promise<void> {
 
 /** Resumes a context, failing when the browser keeps it off (no gesture yet, or no device). */
 async function resumeWithin(context: AudioContext, ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
-  // A refused resume is judged by the state below, not by the rejection.
-  await Promise.race([context.resume().catch(() => undefined), timeout]);
-  clearTimeout(timer);
-  if (context.state !== 'running') throw contextNotRunning(context.state, ms, pageHadGesture());
+  if (!(await runsWithin(context, ms))) throw contextNotRunning(context.state, ms, pageHadGesture());
 }
 
 /**
