@@ -342,7 +342,9 @@ describeEachEngine('Quivox web app', (engine: EngineName) => {
       await joinRoom(a, 'Sinmic');
       const press = await pressTalk(a);
       await press.release();
-      expect(await snackText(a)).toBe('Permiso de micrófono requerido');
+      // WebKit's stand-in for a refusal is no capture device at all, which the app names as such.
+      const why = engine === 'webkit' ? 'No hay ningún micrófono disponible' : 'Permiso de micrófono requerido';
+      expect(await snackText(a)).toBe(why);
       await expectText(a, 'status-text', 'LISTO');
     } finally {
       await strict.close();

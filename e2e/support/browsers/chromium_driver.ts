@@ -50,6 +50,7 @@ export async function launchChromiumEngine(options: EngineLaunchOptions = {}): P
   const browser: Browser = await launchChromium({
     fakeAudioWav: options.fakeAudioWav,
     autoGrantMicrophone: options.grantMicrophone !== false,
+    fakeMicrophone: options.noMicrophone !== true,
     // Chromium registers no service worker from a self-signed origin unless told to trust it.
     args: options.trustCertificates ? ['--ignore-certificate-errors'] : [],
   });

@@ -13,6 +13,8 @@ export interface EngineLaunchOptions {
   readonly grantMicrophone?: boolean;
   /** Let service workers register over the relays' self-signed certificate. */
   readonly trustCertificates?: boolean;
+  /** No capture device at all (Chromium: its fake one is left out; the other drivers always give theirs). */
+  readonly noMicrophone?: boolean;
 }
 
 export interface PageOptions {

@@ -1,3 +1,4 @@
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { cssColor, textColorOn } from '../theme/colors';
 import type { SnackBarQueue } from './snack_bar_queue';
@@ -15,6 +16,13 @@ export function SnackBarView({ queue }: { queue: SnackBarQueue }) {
       open
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       message={snack.message}
+      action={
+        snack.action && (
+          <Button color="inherit" size="small" data-testid="snackbar-action" onClick={() => queue.pressAction(snack.id)}>
+            {snack.action.label}
+          </Button>
+        )
+      }
       slotProps={{
         content: {
           // @ts-expect-error data attributes pass through to the element
