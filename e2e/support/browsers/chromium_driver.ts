@@ -9,9 +9,9 @@ import {
   type EngineLaunchOptions,
   type PageOptions,
 } from './driver';
-import { ScriptedPage, type ScriptedBrowserPage } from './scripted_page';
+import { keysByName, ScriptedPage, type ScriptedBrowserPage } from './scripted_page';
 
-const KEYS = { Space: 'Space', Escape: 'Escape', Backspace: 'Backspace', Enter: 'Enter', Tab: 'Tab' };
+const KEYS = keysByName();
 
 class ChromiumPage extends ScriptedPage {
   readonly engine = 'chromium' as const;

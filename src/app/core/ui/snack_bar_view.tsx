@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
-import { cssColor } from '../theme/colors';
+import { cssColor, textColorOn } from '../theme/colors';
 import type { SnackBarQueue } from './snack_bar_queue';
 import { useChange } from './use_change';
 
@@ -28,7 +28,10 @@ export function SnackBarView({ queue }: { queue: SnackBarQueue }) {
           // @ts-expect-error data attributes pass through to the element
           'data-testid': 'snackbar',
           'data-background': custom ? snack.background!.toString(16) : 'default',
-          sx: custom ? { bgcolor: cssColor(snack.background!), color: '#fff', fontFamily: 'monospace' } : { fontFamily: 'monospace' },
+          sx: custom
+            ? // The text colour is picked for its contrast on the given background.
+              { bgcolor: cssColor(snack.background!), color: cssColor(textColorOn(snack.background!)), fontFamily: 'monospace' }
+            : { fontFamily: 'monospace' },
         },
       }}
     />

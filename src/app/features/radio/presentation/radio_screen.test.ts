@@ -190,6 +190,41 @@ describe('RadioScreenState labels and colours', () => {
     expect(s.bottomLine).toBe(text);
   });
 
+  // Each step is a speaker event followed by a state event, as the service sends them.
+  it.each<[string, [string | null, RadioState][], string]>([
+    ['connecting', [[null, 'connecting']], 'CONECTANDO...'],
+    ['ready', [[null, 'connected']], 'LISTO'],
+    ['someone talking', [['Luis', 'receiving']], 'LUIS ESTÁ HABLANDO'],
+    ['voice without a known speaker', [[null, 'receiving']], 'RECIBIENDO'],
+    ['an empty speaker name', [['', 'receiving']], 'HABLANDO: RECIBIENDO'],
+    ['after someone talked', [['Luis', 'receiving'], [null, 'connected']], 'LISTO. ÚLTIMO: LUIS'],
+    ['talking after someone talked', [['Luis', 'receiving'], [null, 'transmitting']], 'TRANSMITIENDO. ÚLTIMO: LUIS'],
+    ['reconnecting after someone talked', [['Luis', 'receiving'], [null, 'connecting']], 'CONECTANDO... ÚLTIMO: LUIS'],
+  ])('announces %s', async (_case, steps, text) => {
+    const { s, radio } = await openRoom();
+    for (const [speaker, state] of steps) {
+      await emit(radio.speaker, speaker);
+      await emit(radio.state, state);
+    }
+    expect(s.announcement).toBe(text);
+  });
+
+  it.each<[string, RadioState, boolean]>([
+    ['granted', 'disconnected', true],
+    ['granted', 'connecting', true],
+    ['granted', 'connected', false],
+    ['granted', 'transmitting', false],
+    ['granted', 'receiving', false],
+    // Without the permission a press shows its snack bar in every state.
+    ['denied', 'disconnected', false],
+    ['denied', 'connecting', false],
+  ])('talk button with the microphone %s, %s: disabled %s', async (permission, state, disabled) => {
+    ctx.permission = permission as FakeContext['permission'];
+    const { s, radio } = await openRoom();
+    await emit(radio.state, state);
+    expect(s.talkDisabled).toBe(disabled);
+  });
+
   it('rebuilds once for a burst of identical voice-driven events', async () => {
     const { s, radio } = await openRoom();
     await emit(radio.state, 'connected');

@@ -426,6 +426,19 @@ export class RadioScreenState implements RadioScreenViewModel {
     return `${Math.round(this._volume * 100)}%`;
   }
 
+  get announcement(): string {
+    const talk = this.talkLine;
+    if (this._state === RadioState.receiving && this._speaker && talk) return talk.text;
+    const last = this.lastSpeakerLine;
+    if (!last) return this.statusText;
+    // A pause between the two, without a fourth dot after "CONECTANDO...".
+    return `${this.statusText}${this.statusText.endsWith('.') ? '' : '.'} ${last}`;
+  }
+
+  get talkDisabled(): boolean {
+    return this._micGranted && (this._state === RadioState.disconnected || this._state === RadioState.connecting);
+  }
+
   get bottomLine(): string {
     return this._users.length === 1 ? 'Solo tú en la sala' : `${this._users.length} usuarios conectados`;
   }
