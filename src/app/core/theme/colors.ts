@@ -9,11 +9,6 @@ export const AppColors = {
   bodyLarge: 0xffe8e8f0,
   /** The theme's medium body text colour, the screens' "secondary grey". */
   bodyMedium: 0xff7a7a8a,
-  /**
-   * Secondary grey for text drawn on the surface colour: 0xFF7A7A8A reaches only 4.26:1 there, so
-   * such text takes the nearest grey of the same hue that reaches 4.5:1.
-   */
-  bodyMediumOnSurface: 0xff808090,
   inactive: 0xff3a3a4a,
   talkRed: 0xffff4444,
   talkGreen: 0xff00cc66,

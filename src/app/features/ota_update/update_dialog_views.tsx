@@ -13,7 +13,7 @@ import { progressPercent, type UpdateCheck } from './update_checker';
 import type { ForcedUpdateDialogModel, UpdateRequiredDialogModel } from './update_dialogs';
 
 // Dialogs are drawn on the surface colour.
-const grey = cssColor(AppColors.bodyMediumOnSurface);
+const grey = cssColor(AppColors.bodyMedium);
 
 function UpdateTitle() {
   return (

@@ -8,7 +8,7 @@ import { AppColors, cssColor } from '../../../core/theme/colors';
 import { exitDialogText } from './radio_screen_view_model';
 
 // Dialogs are drawn on the surface colour.
-const grey = cssColor(AppColors.bodyMediumOnSurface);
+const grey = cssColor(AppColors.bodyMedium);
 const red = cssColor(AppColors.talkRed);
 
 /** The join screen's question "Mantener activo"; closes with true for "Configurar". */

@@ -17,7 +17,6 @@ import { AppColors, cssColor } from '../../../core/theme/colors';
 import { countRender } from '../../../core/ui/render_stats';
 import { useChange } from '../../../core/ui/use_change';
 import { visuallyHidden } from '../../../core/ui/visually_hidden';
-import { RadioState } from '../services/radio_state';
 import { muteButtonLabel, userCountLabel, volumeAfterKey, type RadioScreenViewModel, type UserChip } from './radio_screen_view_model';
 import { RINGS_AREA_PX } from './talk_animation';
 import { TalkButton } from './talk_button';
@@ -27,7 +26,6 @@ const cyan = cssColor(AppColors.primary);
 const green = cssColor(AppColors.talkGreen);
 const red = cssColor(AppColors.talkRed);
 const surface = cssColor(AppColors.surface);
-const greyOnSurface = cssColor(AppColors.bodyMediumOnSurface);
 
 /** The desktop's centred column. */
 const COLUMN_PX = 560;
@@ -38,7 +36,7 @@ function Chip({ chip }: { chip: UserChip }) {
   const look = {
     speaker: { bg: cssColor(AppColors.talkGreen, 0x26), border: green, color: green, weight: 700 },
     self: { bg: surface, border: cssColor(AppColors.primary, 0x55), color: cyan, weight: 400 },
-    other: { bg: surface, border: 'transparent', color: greyOnSurface, weight: 400 },
+    other: { bg: surface, border: 'transparent', color: grey, weight: 400 },
   }[chip.look];
   return (
     <Box
@@ -73,8 +71,6 @@ export function RadioScreenView({ state, isTop }: { state: RadioScreenViewModel;
   useChange(state.changed);
   countRender('radio');
   const color = cssColor(state._buttonColor);
-  // The inactive grey is too faint to read as text on the surface; the dot keeps it.
-  const inactive = state._state === RadioState.disconnected || state._state === RadioState.connecting;
   const talkLine = state.talkLine;
   const lastLine = state.lastSpeakerLine;
   const banner = state.bannerText;
@@ -93,7 +89,7 @@ export function RadioScreenView({ state, isTop }: { state: RadioScreenViewModel;
             onClick={() => state._onRoomCodeTap()}
             sx={{ flexGrow: 1, cursor: 'pointer', userSelect: 'none', ml: 1, my: 0, fontSize: 'inherit', fontWeight: 'inherit' }}
           >
-            <Typography component="span" sx={{ color: greyOnSurface, fontSize: 12 }}>
+            <Typography component="span" sx={{ color: grey, fontSize: 12 }}>
               SALA{' '}
             </Typography>
             <Typography component="span" sx={{ color: cyan, fontWeight: 700, letterSpacing: 3, fontSize: 18 }}>
@@ -111,7 +107,7 @@ export function RadioScreenView({ state, isTop }: { state: RadioScreenViewModel;
           </IconButton>
           <Box data-testid="user-count" sx={{ display: 'flex', alignItems: 'center', ml: 1 }}>
             <PeopleIcon sx={{ color: state._userCount > 1 ? green : grey }} />
-            <Typography data-testid="user-number" aria-hidden sx={{ fontWeight: 700, ml: 0.5, color: many ? green : greyOnSurface }}>
+            <Typography data-testid="user-number" aria-hidden sx={{ fontWeight: 700, ml: 0.5, color: many ? green : grey }}>
               {users}
             </Typography>
             <Box component="span" sx={visuallyHidden}>
@@ -122,7 +118,7 @@ export function RadioScreenView({ state, isTop }: { state: RadioScreenViewModel;
       </AppBar>
       <Box sx={{ bgcolor: surface, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 1, gap: 1, flexShrink: 0 }}>
         <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: color, transition: 'background-color 300ms' }} />
-        <Typography data-testid="status-text" sx={{ color: inactive ? greyOnSurface : color, fontWeight: 700, letterSpacing: 2, fontSize: 14 }}>
+        <Typography data-testid="status-text" sx={{ color, fontWeight: 700, letterSpacing: 2, fontSize: 14 }}>
           {state.statusText}
         </Typography>
       </Box>
