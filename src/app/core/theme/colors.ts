@@ -25,3 +25,25 @@ export function cssColor(argb: number, alphaByte?: number): string {
   const b = argb & 0xff;
   return `rgba(${r}, ${g}, ${b}, ${+(a / 255).toFixed(4)})`;
 }
+
+function channel(argb: number, shift: number): number {
+  const c = ((argb >>> shift) & 0xff) / 255;
+  return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+/** Relative luminance of an opaque colour, as WCAG defines it. */
+function luminance(argb: number): number {
+  return 0.2126 * channel(argb, 16) + 0.7152 * channel(argb, 8) + 0.0722 * channel(argb, 0);
+}
+
+/** WCAG contrast ratio of two opaque colours (1 to 21; alpha is ignored). */
+export function contrastRatio(a: number, b: number): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** White or the scaffold's near-black, whichever reads better on `background`. */
+export function textColorOn(background: number): number {
+  const white = 0xffffffff;
+  return contrastRatio(white, background) >= contrastRatio(AppColors.scaffold, background) ? white : AppColors.scaffold;
+}

@@ -12,6 +12,7 @@ import { useChange } from '../../core/ui/use_change';
 import { progressPercent, type UpdateCheck } from './update_checker';
 import type { ForcedUpdateDialogModel, UpdateRequiredDialogModel } from './update_dialogs';
 
+// Dialogs are drawn on the surface colour.
 const grey = cssColor(AppColors.bodyMedium);
 
 function UpdateTitle() {

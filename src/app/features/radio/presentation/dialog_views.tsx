@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import { exitDialogText } from './radio_screen_view_model';
 
+// Dialogs are drawn on the surface colour.
 const grey = cssColor(AppColors.bodyMedium);
 const red = cssColor(AppColors.talkRed);
 
