@@ -52,14 +52,14 @@ async function startRelay(env: Record<string, string>): Promise<Relay> {
   return { child, port, base: `${tls ? 'wss' : 'ws'}://127.0.0.1:${port}`, http: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`, dataDir };
 }
 
-async function connectTo(relay: Relay, room: string, name: string, extra = ''): Promise<TestClient> {
-  const c = await TestClient.join(relay.base, room, name, extra);
+async function connectTo(relay: Relay, room: string, name: string, extra = '', localAddress?: string): Promise<TestClient> {
+  const c = await TestClient.join(relay.base, room, name, extra, localAddress);
   clients.push(c);
   return c;
 }
 
-async function member(relay: Relay, room: string, name: string, extra = ''): Promise<TestClient> {
-  const c = await connectTo(relay, room, name, extra);
+async function member(relay: Relay, room: string, name: string, extra = '', localAddress?: string): Promise<TestClient> {
+  const c = await connectTo(relay, room, name, extra, localAddress);
   await c.waitType('welcome');
   return c;
 }
@@ -167,6 +167,19 @@ describe.each(MODES)('a relay with three workers, $mode', ({ shared, env }) => {
     const [ana, beto, caro] = members[0];
     await caro.close();
     for (const c of [ana, beto]) expect(await c.waitType('user_left')).toEqual({ type: 'user_left', count: 2, name: 'Caro' });
+  });
+
+  it('gives one client address the wrong-password tries of one process, however its guesses spread over the workers', async () => {
+    // Twelve guesses at new rooms at once: each new room can land on another worker.
+    const guesses = await Promise.all(Array.from({ length: 12 }, (_, i) => connectTo(relay, `PW${i}`, 'Eva', '&password=mala', '127.0.0.5')));
+    const codes = await Promise.all(guesses.map(async (c) => (await c.waitType('error')).code));
+    expect(codes.filter((c) => c === 'admin_password_wrong')).toHaveLength(5);
+    expect(codes.filter((c) => c === 'too_many_attempts')).toHaveLength(7);
+    const refusedBy = new Set(relay.child.logs.filter((l) => l.msg === 'connection refused' && l.address === '127.0.0.5').map((l) => l.worker));
+    expect(refusedBy.size).toBeGreaterThan(1);
+    // The limit is the address's: another one still creates a room with the right password.
+    const ok = await member(relay, 'PWOK', 'Fede', WITH_PASSWORD, '127.0.0.6');
+    expect(ok.messages[0]).toEqual({ type: 'welcome', count: 1, users: ['Fede'] });
   });
 
   it('creates a room once for every worker, keeps it in rooms.json, and adds /metrics up over the workers', async () => {
