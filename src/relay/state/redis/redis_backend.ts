@@ -349,16 +349,18 @@ export class RedisRoomBackend implements RoomBackend {
     if (grant === null || grant.id !== senderId || this._sink === null) return false;
     const now = performance.now();
     grant.touch(now);
-    this._sink.onVoice(room, senderId, data);
-    if (!this._link.online) return true;
-    if (view.state.remote > 0) {
+    const online = this._link.online;
+    if (online && view.state.remote > 0) {
+      // Published before the local fan-out: writing to this node's own members takes some 20 µs
+      // each, which the other nodes' listeners would otherwise wait for on top of the hop.
       // One connection publishes everything of this node, so a speaker's packets keep their order.
       this._link.cmd
         .publish(view.channel, voiceFrame(grant.header, data))
         .catch((e: unknown) => this._link.commandFailed(e));
       this.stats.voicePublished++;
     }
-    if (grant.renewalDue(now, this._leaseMs)) {
+    this._sink.onVoice(room, senderId, data);
+    if (online && grant.renewalDue(now, this._leaseMs)) {
       this._link
         .eval(SCRIPTS.renew, room, grant.token, this._leaseMs)
         .catch((e: unknown) => this._link.commandFailed(e));
