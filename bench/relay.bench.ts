@@ -288,12 +288,21 @@ export async function runWorkers(): Promise<boolean> {
       let one: Result | null = null;
       for (const workers of WORKER_COUNTS) {
         const s = { ...base, rooms: perWorker.rooms * workers };
-        const r = await runScenario({ workers, sharing }, s, PACKET_RATE, WORKER_GENERATORS);
+        const label = `${workers} worker${workers > 1 ? 's' : ''}, ${sharing === 'placed' ? 'rooms placed' : 'rooms via Redis'}`;
+        let r: Result;
+        try {
+          r = await runScenario({ workers, sharing }, s, PACKET_RATE, WORKER_GENERATORS);
+        } catch (e) {
+          // An overloaded relay may not even let the load in; that is a result too, and the other rows still run.
+          console.log(`${shape(s.rooms).padEnd(widths[0])}  ${label.padEnd(widths[1])}  did not run: ${(e as Error).message}`);
+          if (sharing === 'placed' && workers === 4) goalsMet = false;
+          continue;
+        }
         if (workers === 1) one = r;
         const gain = one === null ? NaN : r.deliveredPerSec / one.deliveredPerSec;
         rows.push([
           shape(s.rooms),
-          `${workers} worker${workers > 1 ? 's' : ''}, ${sharing === 'placed' ? 'rooms placed' : 'rooms via Redis'}`,
+          label,
           fmt(r.deliveredPerSec),
           fmt(r.deliveredShare * 100, 1) + '%',
           fmt(r.cpuCores * 100, 0) + '%',
