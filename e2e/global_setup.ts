@@ -1,11 +1,17 @@
 // Builds the web app once per browser-test run. It goes to a folder of this run's own (not
 // dist/), so that a build or a test run elsewhere in the tree cannot swap files under the relay.
+// Starts what the selected engines need besides themselves: a null-sink sound server (Firefox,
+// WebKit) and a virtual X display (WebKit), both stopped at the end.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { selectedEngines } from './support/browsers/driver';
+import type { BrowserServices } from './support/browsers/launch';
+import { startNullSinkServer } from './support/browsers/pulse_null_sink';
+import { startVirtualDisplay } from './support/browsers/xvfb';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -14,19 +20,43 @@ declare module 'vitest' {
   }
 }
 
-export default async function setup(project: TestProject): Promise<() => void> {
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const root = fileURLToPath(new URL('..', import.meta.url));
-  const outDir = mkdtempSync(join(tmpdir(), 'quivox-e2e-web-'));
-  // Vitest sets NODE_ENV=test, which would give a development build (React's, without the
-  // service worker): build what users get.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
+  const engines = selectedEngines();
+  const stops: (() => Promise<void>)[] = [];
+  const stopAll = async () => {
+    for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
+  };
   try {
-    await build({ root, mode: 'production', logLevel: 'warn', configFile: join(root, 'vite.config.ts'), build: { outDir, emptyOutDir: true } });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
+    const services: { pulseServer?: string; display?: string } = {};
+    if (engines.includes('firefox') || engines.includes('webkit')) {
+      const pulse = await startNullSinkServer();
+      stops.push(() => pulse.stop());
+      services.pulseServer = pulse.server;
+    }
+    if (engines.includes('webkit')) {
+      const x = await startVirtualDisplay();
+      stops.push(() => x.stop());
+      services.display = x.display;
+    }
+    project.provide('browserServices', services satisfies BrowserServices);
+
+    const outDir = mkdtempSync(join(tmpdir(), 'quivox-e2e-web-'));
+    stops.push(async () => rmSync(outDir, { recursive: true, force: true }));
+    // Vitest sets NODE_ENV=test, which would give a development build (React's, without the
+    // service worker): build what users get.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({ root, mode: 'production', logLevel: 'warn', configFile: join(root, 'vite.config.ts'), build: { outDir, emptyOutDir: true } });
+    } finally {
+      process.env.NODE_ENV = nodeEnv;
+    }
+    mkdirSync(join(root, 'test-output', 'screenshots'), { recursive: true });
+    project.provide('webDir', outDir);
+  } catch (e) {
+    await stopAll();
+    throw e;
   }
-  mkdirSync(join(root, 'test-output', 'screenshots'), { recursive: true });
-  project.provide('webDir', outDir);
-  return () => rmSync(outDir, { recursive: true, force: true });
+  return stopAll;
 }

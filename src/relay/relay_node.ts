@@ -194,8 +194,6 @@ class LocalRoom {
   }
 }
 
-const PTT_END = textFrame(Buffer.from(encodeServerMessage({ type: 'ptt_end' })));
-
 /** Answers an upgrade that will not be admitted (the node is closing). */
 function turnAway(u: PendingUpgrade): void {
   u.socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -333,7 +331,11 @@ export class RelayNode implements RoomEventSink {
         if (isLocal) this._stats.bump(this._stats.floorReleases, event.reason);
         local.broadcast({ type: 'ptt_end' }, event.memberId);
         // A holder that did not let go itself would otherwise keep talking into a closed channel.
-        if (event.reason !== 'ptt_end' && event.reason !== 'left') this._members.get(event.memberId)?.sendText(PTT_END);
+        // Its own end names the reason: that is how it tells this end from another member's.
+        if (event.reason !== 'ptt_end' && event.reason !== 'left') {
+          const own = textFrame(Buffer.from(encodeServerMessage({ type: 'ptt_end', reason: event.reason })));
+          this._members.get(event.memberId)?.sendText(own);
+        }
         break;
       }
     }

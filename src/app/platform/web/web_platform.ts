@@ -17,13 +17,15 @@
  * Options: `relayHost` / `updateHost` (both default to the page's own host and are applied
  * with `configureClient`), `playout` (how the playout buffer buffers: adaptive by default), `taps`.
  *
- * Taps for the browser tests and benchmarks, off unless `taps: true` is passed or the page sets
+ * Taps for the browser tests and benchmarks, off unless `taps: true` is passed, the page's address
+ * carries `?taps=1` (for drivers that cannot run a script before the page loads), or the page sets
  * `window.__quivoxEnableTaps = true` before the platform is made: `window.__quivoxAudioTap`
  * (`AudioTap`: PCM that reached the playout buffer, its energy, and when each chunk played),
  * `window.__quivoxCaptureTap` (`CaptureTap`: when each capture frame arrived) and
- * `window.__quivoxWsTap` (`WsTap`: when each binary message was sent). A page may also set
- * `window.__quivoxPlayout` (a `PlayoutConfig`) before the platform is made, so that the
- * benchmark can compare ways of buffering in the real app.
+ * `window.__quivoxWsTap` (`WsTap`: when each binary message was sent); with them the page hook
+ * `window.__quivoxEndMicrophone()` ends the microphone's tracks as an unplugged device would.
+ * A page may also set `window.__quivoxPlayout` (a `PlayoutConfig`) before the platform is made,
+ * so that the benchmark can compare ways of buffering in the real app.
  */
 import { configureClient } from '../../core/settings';
 import { setOpusWasmSource } from '../../features/radio/services/opus/opus_binding';
@@ -68,7 +70,13 @@ declare global {
     __quivoxAudioTap?: AudioTap;
     __quivoxCaptureTap?: CaptureTap;
     __quivoxWsTap?: WsTap;
+    /** With the taps: ends the microphone's tracks as a device that goes away would. */
+    __quivoxEndMicrophone?: () => void;
   }
+}
+
+function tapsRequestedByAddress(): boolean {
+  return typeof location !== 'undefined' && new URLSearchParams(location.search).get('taps') === '1';
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
@@ -88,7 +96,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const files = new WebFileStore({ forceSyncAccessHandle: options.forceSyncAccessHandle });
   const foregroundService = new WebForegroundService();
 
-  if (options.taps === true || window.__quivoxEnableTaps === true) {
+  if (options.taps === true || window.__quivoxEnableTaps === true || tapsRequestedByAddress()) {
     window.__quivoxAudioTap = audioChannel.enableTap();
     microphone.tap = window.__quivoxCaptureTap = {
       frameTimes: [],
@@ -98,6 +106,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
       samples: 0,
     };
     webSockets.tap = window.__quivoxWsTap = { binarySentAt: [] };
+    window.__quivoxEndMicrophone = () => microphone.simulateDeviceLoss();
   }
 
   return {
