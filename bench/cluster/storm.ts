@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { RedisServer } from '../../test/cluster/redis_server';
 import { RelayProcess } from '../../test/cluster/relay_process';
 import { spawnTs } from '../relay/shared';
+import { describeGc, gcPauses, gcSince, type GcPauses } from './gc_pauses';
 import { percentile } from './histogram';
 import { ask, type StormMemberSpec, type StormReport, type StormStatus } from './storm_protocol';
 
@@ -55,6 +56,8 @@ export interface StormResult {
   refusals: string[];
   /** CPU seconds of each node from every node listening until the storm settled. */
   cpu: number[];
+  /** Garbage-collection pauses of all nodes together over the same window. */
+  gc: GcPauses;
   /** Per node, from SIGTERM to exit, once settled (the final stop). */
   finalExitMs: number[];
   /** The machine's load average (1 min) once settled: the machine is shared. */
@@ -126,8 +129,10 @@ export async function runStorm(nodeCount: number, members: number): Promise<Stor
     // The live room is timed from here: its members are back within a tenth of a second, the storm goes on.
     await ask(liveGen, { cmd: 'mark' });
     const cpu0 = await Promise.all(nodes.map((n) => n.cpuSeconds()));
+    const gc0 = await Promise.all(nodes.map((n) => gcPauses(n)));
     const settled = await waitComplete(gens, members, SETTLE_LIMIT_MS);
     const cpu1 = await Promise.all(nodes.map((n) => n.cpuSeconds()));
+    const gc1 = await Promise.all(nodes.map((n) => gcPauses(n)));
     const reports = await Promise.all(gens.map((g) => ask<StormReport>(g, { cmd: 'report' })));
     const liveReport = await ask<StormReport>(liveGen, { cmd: 'report' });
     const lists = new Map<string, number>();
@@ -158,6 +163,7 @@ export async function runStorm(nodeCount: number, members: number): Promise<Stor
       faults: reports.flatMap((r) => r.faults),
       refusals: [...new Set(reports.flatMap((r) => r.refusals))],
       cpu: cpu1.map((c, i) => c - cpu0[i]),
+      gc: gc1.map((g, i) => gcSince(gc0[i], g)).reduce(addGc),
       finalExitMs,
       load: loadavg()[0],
     };
@@ -167,6 +173,10 @@ export async function runStorm(nodeCount: number, members: number): Promise<Stor
     await Promise.all(nodes.map((n) => n.stop()));
     await redis?.dispose();
   }
+}
+
+function addGc(a: GcPauses, b: GcPauses): GcPauses {
+  return { count: a.count + b.count, seconds: a.seconds + b.seconds, over10ms: a.over10ms + b.over10ms, over100ms: a.over100ms + b.over100ms };
 }
 
 const ms = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : String(v));
@@ -185,7 +195,7 @@ export function describeStorm(r: StormResult): string[] {
       `(every node listening after ${ms(r.listeningMs / 1000)} s) ` +
       `(goal ${mark(r.settleMs < g.settleMs)}: under ${g.settleMs / 1000} s); node CPU from every node listening until then ${r.cpu.map((c) => c.toFixed(2)).join(', ')} s`,
     `  live room meanwhile: p50 ${ms(r.live.p50)} ms, p99 ${ms(r.live.p99)} ms, max ${ms(r.live.max)} ms over ${r.live.received} packets (${r.live.sent} sent) ` +
-      `(goal ${mark(r.live.p99 < g.liveP99Ms)}: p99 under ${g.liveP99Ms} ms)`,
+      `(goal ${mark(r.live.p99 < g.liveP99Ms)}: p99 under ${g.liveP99Ms} ms); nodes meanwhile: ${describeGc(r.gc)}`,
     `  Redis commands failed or timed out: ${r.commandErrors} (goal ${mark(r.commandErrors === 0)}: 0); log lines naming a time-out: ${r.timeoutLines}; extra shared-state rebuilds: ${r.rebuilds}`,
     `  lists at the end: ${r.lists} distinct, ${r.faults.length} faults${r.faults.length > 0 ? ` (${r.faults.slice(0, 3).join('; ')})` : ''}` +
       `${r.refusals.length > 0 ? `; refusals: ${r.refusals.join(', ')}` : ''} (goal ${mark(r.lists === 1 && r.faults.length === 0)}: one list, no fault)`,
