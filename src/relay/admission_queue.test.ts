@@ -62,7 +62,8 @@ describe('admission queue', () => {
     const all = Array.from({ length: 10 }, (_, i) => upgrade(i));
     for (const u of all) q.enqueue(u);
     for (const u of all.slice(1, 5)) (u.socket as { destroyed: boolean }).destroyed = true;
-    vi.advanceTimersByTime(BATCH_MS * 2 + 1);
+    // Two more turns at 20 a second.
+    vi.advanceTimersByTime(2 * 50 + 1);
     // A closed request costs no turn: the next live ones go in its place.
     expect(started.map((s) => s.id)).toEqual([0, 5, 6]);
     (all[8].socket as { destroyed: boolean }).destroyed = true;

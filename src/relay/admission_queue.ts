@@ -19,8 +19,11 @@ export interface AdmissionPace {
   maxInFlight: number;
 }
 
-/** While requests wait, they are let in at most this often, each time as many as the rate allows. */
-export const BATCH_MS = 50;
+/**
+ * While requests wait, they are let in at most this often, each time as many as the rate allows.
+ * Short, so that one batch's joins and welcomes hold the event loop only a few milliseconds.
+ */
+export const BATCH_MS = 10;
 
 export class AdmissionQueue {
   private _waiting: PendingUpgrade[] = [];
