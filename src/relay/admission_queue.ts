@@ -24,6 +24,8 @@ export interface AdmissionPace {
  * Short, so that one batch's joins and welcomes hold the event loop only a few milliseconds.
  */
 export const BATCH_MS = 10;
+/** Turns saved up while the queue is empty or a batch comes late, at most: this long at the rate. */
+export const BURST_MS = 50;
 
 export class AdmissionQueue {
   private _waiting: PendingUpgrade[] = [];
@@ -40,7 +42,7 @@ export class AdmissionQueue {
     /** Starts one admission; `finished` (idempotent) must be called once it is over, however it ends. */
     private readonly _start: (upgrade: PendingUpgrade, finished: () => void) => void,
   ) {
-    this._capacity = Math.max(1, Math.ceil((_pace.perSecond * BATCH_MS) / 1000));
+    this._capacity = Math.max(1, Math.ceil((_pace.perSecond * BURST_MS) / 1000));
     this._tokens = this._capacity;
   }
 
