@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { KeepAliveRounds } from '../../src/relay/keep_alive';
 import { RelayProcess } from '../../test/cluster/relay_process';
 import { spawnTs } from '../relay/shared';
+import { metric } from '../../src/relay/relay_child';
+import { describeGc, gcPausesOf, gcSince, type GcPauses } from './gc_pauses';
 import { percentile } from './histogram';
 import { ask, type StormMemberSpec, type StormReport, type StormStatus } from './storm_protocol';
 
@@ -28,6 +30,10 @@ export interface PingRun {
   received: number;
   /** Node CPU per second of the measured window. */
   cpuPerSec: number;
+  /** The node's garbage-collection pauses in the window. */
+  gc: GcPauses;
+  /** One /metrics request with every member in, from the client's side. */
+  scrapeMs: number;
   /** The machine's load average (1 min) at the end of the window: the machine is shared. */
   load: number;
   /** Keep-alive ticks in the window, their mean length and CPU time, and how many took over a millisecond by each. */
@@ -70,24 +76,29 @@ export async function runPingRound(members: number, pingIntervalMs: number | nul
     }
     // Let the fill's work (and its first pings) settle, then measure.
     await sleep(3_000);
+    // Every reading of the node is taken outside the live room's window: what is measured is the keep-alive.
+    const figures = async () => {
+      const text = await node.metrics();
+      const keepAlive = [
+        metric(text, 'quivox_keepalive_ticks_total'),
+        metric(text, 'quivox_keepalive_seconds_total'),
+        metric(text, 'quivox_keepalive_cpu_seconds_total'),
+        metric(text, 'quivox_keepalive_slow_ticks_total', 'by="wall"'),
+        metric(text, 'quivox_keepalive_slow_ticks_total', 'by="cpu"'),
+      ];
+      return { keepAlive, gc: gcPausesOf(text), cpu: await node.cpuSeconds() };
+    };
+    const f0 = await figures();
     await ask(liveGen, { cmd: 'mark' });
-    const keepAlive = async () =>
-      Promise.all([
-        node.metric('quivox_keepalive_ticks_total'),
-        node.metric('quivox_keepalive_seconds_total'),
-        node.metric('quivox_keepalive_cpu_seconds_total'),
-        node.metric('quivox_keepalive_slow_ticks_total', 'by="wall"'),
-        node.metric('quivox_keepalive_slow_ticks_total', 'by="cpu"'),
-      ]);
-    const k0 = await keepAlive();
-    const cpu0 = await node.cpuSeconds();
     const t0 = performance.now();
     await sleep(measureMs);
-    const cpu1 = await node.cpuSeconds();
-    const measuredMs = performance.now() - t0;
-    const k1 = await keepAlive();
-    const ticks = k1[0] - k0[0];
     const live = (await ask<StormReport>(liveGen, { cmd: 'report' })).live;
+    const measuredMs = performance.now() - t0;
+    const scrapeStart = performance.now();
+    const f1 = await figures();
+    const scrapeMs = performance.now() - scrapeStart;
+    const [k0, k1] = [f0.keepAlive, f1.keepAlive];
+    const ticks = k1[0] - k0[0];
     return {
       pingIntervalMs,
       members,
@@ -96,7 +107,9 @@ export async function runPingRound(members: number, pingIntervalMs: number | nul
       p99: percentile(live, 0.99),
       max: live.max,
       received: live.received,
-      cpuPerSec: (cpu1 - cpu0) / (measuredMs / 1000),
+      cpuPerSec: (f1.cpu - f0.cpu) / (measuredMs / 1000),
+      gc: gcSince(f0.gc, f1.gc),
+      scrapeMs,
       load: loadavg()[0],
       ticks,
       meanTickMs: ticks === 0 ? 0 : ((k1[1] - k0[1]) * 1000) / ticks,
@@ -117,7 +130,7 @@ export function describePingRounds(withPings: PingRun, without: PingRun): string
   const interval = withPings.pingIntervalMs!;
   const { delayMs, slice } = KeepAliveRounds.pace(withPings.members, interval);
   const line = (r: PingRun, what: string) =>
-    `  ${what.padEnd(28)} live room p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms, max ${ms(r.max)} ms over ${r.received} packets; node CPU ${(r.cpuPerSec * 1000).toFixed(1)} ms/s; machine load ${r.load.toFixed(1)}`;
+    `  ${what.padEnd(28)} live room p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms, max ${ms(r.max)} ms over ${r.received} packets; node CPU ${(r.cpuPerSec * 1000).toFixed(1)} ms/s; machine load ${r.load.toFixed(1)}; ${describeGc(r.gc)}; one /metrics request ${ms(r.scrapeMs)} ms`;
   return [
     `keep-alive: ${withPings.members} idle members on one node (rooms of ${ROOM_SIZE}), ${(withPings.measuredMs / 1000).toFixed(0)} s measured each`,
     line(withPings, `pings every ${interval / 1000} s`),

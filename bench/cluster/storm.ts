@@ -5,12 +5,14 @@
 // list, the live room's latency meanwhile, Redis command failures, and whether every member ends
 // with the same list, without duplicates.
 import type { ChildProcess } from 'node:child_process';
+import { Redis } from 'ioredis';
 import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RedisServer } from '../../test/cluster/redis_server';
 import { RelayProcess } from '../../test/cluster/relay_process';
 import { spawnTs } from '../relay/shared';
+import { describeGc, gcPauses, gcSince, type GcPauses } from './gc_pauses';
 import { percentile } from './histogram';
 import { ask, type StormMemberSpec, type StormReport, type StormStatus } from './storm_protocol';
 
@@ -44,6 +46,10 @@ export interface StormResult {
   complete: number;
   /** The live room from every node listening until the storm settled. */
   live: { p50: number; p99: number; max: number; received: number; sent: number };
+  /** The live room's listeners on the speaker's node alone (no Redis hop). */
+  liveSameNode: { p99: number; max: number };
+  /** Share of the window Redis's main thread was on the CPU; NaN without Redis. */
+  redisBusy: number;
   /** Redis commands that failed or timed out, summed over the nodes (from /metrics). */
   commandErrors: number;
   /** Log lines of the nodes that name a timed-out command, and shared-state rebuilds after the restart. */
@@ -55,6 +61,8 @@ export interface StormResult {
   refusals: string[];
   /** CPU seconds of each node from every node listening until the storm settled. */
   cpu: number[];
+  /** Garbage-collection pauses of all nodes together over the same window. */
+  gc: GcPauses;
   /** Per node, from SIGTERM to exit, once settled (the final stop). */
   finalExitMs: number[];
   /** The machine's load average (1 min) once settled: the machine is shared. */
@@ -94,6 +102,7 @@ export async function runStorm(nodeCount: number, members: number): Promise<Stor
   let nodes = await Promise.all(Array.from({ length: nodeCount }, () => RelayProcess.start(redis?.url ?? '', env)));
   const urls = () => nodes.map((n) => n.wsUrl);
   const liveGen = spawnTs(join(here, 'storm_child.ts'), []);
+  const redisProbe = redis === null ? null : new Redis(redis.url, { lazyConnect: true });
   const gens = Array.from({ length: GENERATORS }, () => spawnTs(join(here, 'storm_child.ts'), []));
   try {
     // The live room first, so that it exists (created with the password) before the storm.
@@ -125,11 +134,17 @@ export async function runStorm(nodeCount: number, members: number): Promise<Stor
     const listeningMs = performance.now() - restartAt;
     // The live room is timed from here: its members are back within a tenth of a second, the storm goes on.
     await ask(liveGen, { cmd: 'mark' });
+    const window0 = performance.now();
+    const redisCpu0 = await redisCpu(redisProbe);
     const cpu0 = await Promise.all(nodes.map((n) => n.cpuSeconds()));
+    const gc0 = await Promise.all(nodes.map((n) => gcPauses(n)));
     const settled = await waitComplete(gens, members, SETTLE_LIMIT_MS);
-    const cpu1 = await Promise.all(nodes.map((n) => n.cpuSeconds()));
-    const reports = await Promise.all(gens.map((g) => ask<StormReport>(g, { cmd: 'report' })));
+    // The live room's window ends here, before the nodes are read.
     const liveReport = await ask<StormReport>(liveGen, { cmd: 'report' });
+    const redisBusy = ((await redisCpu(redisProbe)) - redisCpu0) / ((performance.now() - window0) / 1000);
+    const cpu1 = await Promise.all(nodes.map((n) => n.cpuSeconds()));
+    const gc1 = await Promise.all(nodes.map((n) => gcPauses(n)));
+    const reports = await Promise.all(gens.map((g) => ask<StormReport>(g, { cmd: 'report' })));
     const lists = new Map<string, number>();
     for (const r of reports) for (const [k, n] of Object.entries(r.lists)) lists.set(k, (lists.get(k) ?? 0) + n);
     const commandErrors = redis === null ? 0 : (await Promise.all(nodes.map((n) => n.metric('quivox_redis_command_errors_total')))).reduce((a, b) => a + b, 0);
@@ -151,6 +166,8 @@ export async function runStorm(nodeCount: number, members: number): Promise<Stor
       listeningMs,
       complete: settled.complete,
       live: { p50: percentile(live, 0.5), p99: percentile(live, 0.99), max: live.max, received: live.received, sent: live.sent },
+      liveSameNode: { p99: percentile(liveReport.liveSameNode, 0.99), max: liveReport.liveSameNode.max },
+      redisBusy,
       commandErrors,
       timeoutLines,
       rebuilds,
@@ -158,15 +175,29 @@ export async function runStorm(nodeCount: number, members: number): Promise<Stor
       faults: reports.flatMap((r) => r.faults),
       refusals: [...new Set(reports.flatMap((r) => r.refusals))],
       cpu: cpu1.map((c, i) => c - cpu0[i]),
+      gc: gc1.map((g, i) => gcSince(gc0[i], g)).reduce(addGc),
       finalExitMs,
       load: loadavg()[0],
     };
   } finally {
     await Promise.all([liveGen, ...gens].map((g) => ask(g, { cmd: 'stop' }, 5_000).catch(() => undefined)));
     for (const g of [liveGen, ...gens]) g.kill('SIGKILL');
+    redisProbe?.disconnect();
     await Promise.all(nodes.map((n) => n.stop()));
     await redis?.dispose();
   }
+}
+
+/** CPU seconds of Redis's main thread so far; NaN without Redis. */
+async function redisCpu(probe: Redis | null): Promise<number> {
+  if (probe === null) return NaN;
+  const info = await probe.info('cpu');
+  const field = (name: string) => Number(new RegExp(`^${name}:([0-9.]+)`, 'm').exec(info)?.[1] ?? NaN);
+  return field('used_cpu_sys_main_thread') + field('used_cpu_user_main_thread');
+}
+
+function addGc(a: GcPauses, b: GcPauses): GcPauses {
+  return { count: a.count + b.count, seconds: a.seconds + b.seconds, over10ms: a.over10ms + b.over10ms, over100ms: a.over100ms + b.over100ms };
 }
 
 const ms = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : String(v));
@@ -185,7 +216,10 @@ export function describeStorm(r: StormResult): string[] {
       `(every node listening after ${ms(r.listeningMs / 1000)} s) ` +
       `(goal ${mark(r.settleMs < g.settleMs)}: under ${g.settleMs / 1000} s); node CPU from every node listening until then ${r.cpu.map((c) => c.toFixed(2)).join(', ')} s`,
     `  live room meanwhile: p50 ${ms(r.live.p50)} ms, p99 ${ms(r.live.p99)} ms, max ${ms(r.live.max)} ms over ${r.live.received} packets (${r.live.sent} sent) ` +
-      `(goal ${mark(r.live.p99 < g.liveP99Ms)}: p99 under ${g.liveP99Ms} ms)`,
+      `(goal ${mark(r.live.p99 < g.liveP99Ms)}: p99 under ${g.liveP99Ms} ms); nodes meanwhile: ${describeGc(r.gc)}`,
+    ...(r.nodes > 1
+      ? [`  live room's listener on the speaker's node: p99 ${ms(r.liveSameNode.p99)} ms, max ${ms(r.liveSameNode.max)} ms; Redis's main thread on the CPU ${(r.redisBusy * 100).toFixed(0)}% of that time`]
+      : []),
     `  Redis commands failed or timed out: ${r.commandErrors} (goal ${mark(r.commandErrors === 0)}: 0); log lines naming a time-out: ${r.timeoutLines}; extra shared-state rebuilds: ${r.rebuilds}`,
     `  lists at the end: ${r.lists} distinct, ${r.faults.length} faults${r.faults.length > 0 ? ` (${r.faults.slice(0, 3).join('; ')})` : ''}` +
       `${r.refusals.length > 0 ? `; refusals: ${r.refusals.join(', ')}` : ''} (goal ${mark(r.lists === 1 && r.faults.length === 0)}: one list, no fault)`,

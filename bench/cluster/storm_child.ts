@@ -14,24 +14,35 @@ let speaker: RoomMember | null = null;
 let mark = performance.now();
 /** Per member: index in closeCodes at the mark. */
 let closesAtMark = new Map<RoomMember, number>();
-let live = { received: 0, bins: new Uint32Array(BINS), overflow: 0, max: 0, sent: 0 };
+type LiveHistogram = { received: number; bins: Uint32Array; overflow: number; max: number; sent: number };
+const emptyLive = (): LiveHistogram => ({ received: 0, bins: new Uint32Array(BINS), overflow: 0, max: 0, sent: 0 });
+/** Every listener, and the listeners on the speaker's node alone (no Redis hop). */
+let live = emptyLive();
+let liveSameNode = emptyLive();
 let pacer: NodeJS.Timeout | undefined;
 const starters: NodeJS.Timeout[] = [];
 
 /** Packets sent before this (before the mark) are not counted. */
 let liveSince = hrtime.bigint();
 
-function onLiveVoice(data: Buffer): void {
+function record(h: LiveHistogram, us: number): void {
+  h.received++;
+  h.max = Math.max(h.max, us / 1000);
+  const bin = Math.floor(us / BIN_US);
+  if (bin < BINS) h.bins[bin]++;
+  else h.overflow++;
+}
+
+function onLiveVoice(data: Buffer, sameNode: boolean): void {
   if (data.length < 8) return;
   const stamp = data.readBigUInt64LE(0);
   if (stamp < liveSince) return;
   const us = Number(hrtime.bigint() - stamp) / 1000;
-  live.received++;
-  live.max = Math.max(live.max, us / 1000);
-  const bin = Math.floor(us / BIN_US);
-  if (bin < BINS) live.bins[bin]++;
-  else live.overflow++;
+  record(live, us);
+  if (sameNode) record(liveSameNode, us);
 }
+
+const histogramOf = (h: LiveHistogram) => ({ received: h.received, bins: Array.from(h.bins), overflow: h.overflow, max: h.max, sent: h.sent });
 
 function startLive(m: Extract<StormCommand, { cmd: 'live' }>): void {
   const password = `&password=${encodeURIComponent(m.password)}`;
@@ -45,7 +56,7 @@ function startLive(m: Extract<StormCommand, { cmd: 'live' }>): void {
     onWelcome: (s) => s.send('{"type":"ptt_start"}'),
   });
   m.listenerSlots.forEach((slot, i) => {
-    listeners.push(new RoomMember({ url: () => urls[slot], room: m.room, name: `Oye${i}`, retryMs: 100, onVoice: onLiveVoice }));
+    listeners.push(new RoomMember({ url: () => urls[slot], room: m.room, name: `Oye${i}`, retryMs: 100, onVoice: (d) => onLiveVoice(d, slot === m.speakerSlot) }));
   });
   speaker.start();
   for (const l of listeners) l.start();
@@ -92,7 +103,8 @@ function report(): StormReport {
     lists,
     faults: members.flatMap((m) => m.presence.faults.map((f) => `${m.name}: ${f}`)).slice(0, 20),
     refusals: [...new Set(members.flatMap((m) => m.refusals))],
-    live: { received: live.received, bins: Array.from(live.bins), overflow: live.overflow, max: live.max, sent: live.sent },
+    live: histogramOf(live),
+    liveSameNode: histogramOf(liveSameNode),
   };
 }
 
@@ -123,7 +135,8 @@ process.on('message', (m: StormCommand) => {
         mark = performance.now();
         closesAtMark = new Map(members.map((x) => [x, x.closeCodes.length]));
         liveSince = hrtime.bigint();
-        live = { received: 0, bins: new Uint32Array(BINS), overflow: 0, max: 0, sent: 0 };
+        live = emptyLive();
+        liveSameNode = emptyLive();
         process.send!({ ok: true });
         break;
       case 'status':

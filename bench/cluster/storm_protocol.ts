@@ -41,6 +41,8 @@ export interface StormReport {
   refusals: string[];
   /** The live room's latency since the mark. */
   live: Histogram & { max: number; sent: number };
+  /** The same for the listeners on the speaker's node. */
+  liveSameNode: Histogram & { max: number; sent: number };
 }
 
 /** Sends one command to a storm generator and waits for its answer. */

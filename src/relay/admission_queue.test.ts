@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AdmissionQueue, BATCH_MS, type PendingUpgrade } from './admission_queue';
+import { AdmissionQueue, BATCH_MS, BURST_MS, type PendingUpgrade } from './admission_queue';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -27,6 +27,7 @@ function queue(perSecond: number, maxInFlight = 1_000) {
 describe('admission queue', () => {
   it('lets a request in at once when nothing waits, and a storm in order, in batches, at the rate', () => {
     const { q, started } = queue(200);
+    const t0 = Date.now();
     q.enqueue(upgrade(0));
     expect(started.map((s) => s.id)).toEqual([0]);
     for (let i = 1; i <= 400; i++) q.enqueue(upgrade(i));
@@ -34,8 +35,8 @@ describe('admission queue', () => {
     const ids = started.map((s) => s.id);
     expect(ids).toEqual(ids.slice().sort((a, b) => a - b));
     expect(ids).toHaveLength(401);
-    // Never more than the rate allows since the start (plus the first batch), and in batches no closer than BATCH_MS.
-    for (const s of started) expect(started.filter((o) => o.at <= s.at).length).toBeLessThanOrEqual((s.at * 200) / 1000 + (200 * BATCH_MS) / 1000 + 1);
+    // Never more than the rate allows since the start (plus the turns saved up before it), and in batches no closer than BATCH_MS.
+    for (const s of started) expect(started.filter((o) => o.at <= s.at).length).toBeLessThanOrEqual(((s.at - t0) * 200) / 1000 + (200 * BURST_MS) / 1000);
     const times = [...new Set(started.map((s) => s.at))];
     for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(BATCH_MS);
     expect(q.waiting).toBe(0);
@@ -62,7 +63,8 @@ describe('admission queue', () => {
     const all = Array.from({ length: 10 }, (_, i) => upgrade(i));
     for (const u of all) q.enqueue(u);
     for (const u of all.slice(1, 5)) (u.socket as { destroyed: boolean }).destroyed = true;
-    vi.advanceTimersByTime(BATCH_MS * 2 + 1);
+    // Two more turns at 20 a second.
+    vi.advanceTimersByTime(2 * 50 + 1);
     // A closed request costs no turn: the next live ones go in its place.
     expect(started.map((s) => s.id)).toEqual([0, 5, 6]);
     (all[8].socket as { destroyed: boolean }).destroyed = true;

@@ -19,8 +19,13 @@ export interface AdmissionPace {
   maxInFlight: number;
 }
 
-/** While requests wait, they are let in at most this often, each time as many as the rate allows. */
-export const BATCH_MS = 50;
+/**
+ * While requests wait, they are let in at most this often, each time as many as the rate allows.
+ * Short, so that one batch's joins and welcomes hold the event loop only a few milliseconds.
+ */
+export const BATCH_MS = 10;
+/** Turns saved up while the queue is empty or a batch comes late, at most: this long at the rate. */
+export const BURST_MS = 50;
 
 export class AdmissionQueue {
   private _waiting: PendingUpgrade[] = [];
@@ -37,7 +42,7 @@ export class AdmissionQueue {
     /** Starts one admission; `finished` (idempotent) must be called once it is over, however it ends. */
     private readonly _start: (upgrade: PendingUpgrade, finished: () => void) => void,
   ) {
-    this._capacity = Math.max(1, Math.ceil((_pace.perSecond * BATCH_MS) / 1000));
+    this._capacity = Math.max(1, Math.ceil((_pace.perSecond * BURST_MS) / 1000));
     this._tokens = this._capacity;
   }
 

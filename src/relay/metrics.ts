@@ -89,11 +89,29 @@ function gauge(registry: Registry, name: string, help: string, read: () => numbe
 /** How often the process metrics sample the event loop's delay. */
 export const EVENT_LOOP_SAMPLE_MS = 1_000;
 
+/**
+ * Default process metrics that list every handle or descriptor of the process at each scrape: at
+ * 16,000 sockets one scrape held the event loop 60 to 100 ms. `quivox_descriptors_in_use` and
+ * `quivox_connections` tell the same for the cost of a number.
+ */
+const SCRAPED_BY_WALKING = [
+  'process_open_fds',
+  'nodejs_active_handles',
+  'nodejs_active_handles_total',
+  'nodejs_active_requests',
+  'nodejs_active_requests_total',
+  'nodejs_active_resources',
+  'nodejs_active_resources_total',
+];
+
 export function createRegistry(stats: RelayStats, processMetrics: boolean): Registry {
   const registry = new Registry();
   // prom-client samples the event loop's delay every 10 ms by default: 100 wake-ups a second of
   // an otherwise idle node. Once a second still catches the stalls that matter to voice.
-  if (processMetrics) collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: EVENT_LOOP_SAMPLE_MS });
+  if (processMetrics) {
+    collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: EVENT_LOOP_SAMPLE_MS });
+    for (const name of SCRAPED_BY_WALKING) registry.removeSingleMetric(name);
+  }
   gauge(registry, 'quivox_connections', 'Open WebSocket connections', () => stats.connections);
   gauge(registry, 'quivox_rooms', 'Rooms with at least one member on this node', () => stats.rooms);
   followingCounter(registry, 'quivox_joins_total', 'Members that joined a room', () => stats.joins);

@@ -338,7 +338,8 @@ export class RelayNode implements RoomEventSink {
         // A holder that did not let go itself would otherwise keep talking into a closed channel.
         // Its own end names the reason: that is how it tells this end from another member's.
         if (event.reason !== 'ptt_end' && event.reason !== 'left') {
-          this._members.get(event.memberId)?.sendText(textFrame(Buffer.from(encodeServerMessage({ type: 'ptt_end', reason: event.reason }))));
+          const own = textFrame(Buffer.from(encodeServerMessage({ type: 'ptt_end', reason: event.reason })));
+          this._members.get(event.memberId)?.sendText(own);
         }
         break;
       }

@@ -219,8 +219,9 @@ describe('failures', () => {
       try {
         await redis.restart();
         await upAll(1);
-        // The later holder's node ends its grant: the holder and its listeners hear ptt_end, then who talks.
-        await late.waitType('ptt_end', 5_000);
+        // The later holder's node ends its grant: the holder (told why, so its press ends) and its
+        // listeners hear ptt_end, then who talks.
+        expect(await late.waitType('ptt_end', 5_000)).toEqual({ type: 'ptt_end', reason: 'superseded' });
         await hearsLate.waitFor((r) => r.kind === 'text' && r.json?.type === 'ptt_start' && r.json.name === 'Temprano', 5_000);
         const settled = [hearsEarly, hearsLate, late].map((c) => c.received.length);
         await new Promise((r) => setTimeout(r, 500));
