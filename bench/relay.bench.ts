@@ -311,7 +311,8 @@ export async function runWorkers(): Promise<boolean> {
           fmt(r.p99, 2),
           `${fmt(gain, 2)}x`,
         ]);
-        if (sharing === 'placed' && workers === 4 && one !== null && !(gain >= 3 && r.p99 <= one.p99)) goalsMet = false;
+        // A p99 past the histogram's end says nothing about which is worse, so it cannot meet the goal.
+        if (sharing === 'placed' && workers === 4 && one !== null && !(gain >= 3 && Number.isFinite(r.p99) && Number.isFinite(one.p99) && r.p99 <= one.p99)) goalsMet = false;
       }
     }
   }
