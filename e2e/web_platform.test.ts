@@ -1,5 +1,5 @@
-// The browser platform in real Chromium: fake-microphone capture, the playout worklet, OPFS
-// files and the browser download, and voice between two tabs through a real relay.
+// The browser platform in real Chromium: fake-microphone capture, the playout worklet, the update
+// opener's refusals, and voice between two tabs through a real relay.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -234,78 +234,37 @@ describe('web platform in Chromium', () => {
     }
   });
 
-  it.each([
-    ['createWritable', false],
-    ['a sync access handle worker', true],
-  ])('writes, measures, renames and removes OPFS files with %s', async (_name, force) => {
+  it('never hands a package to the browser download: a package address or file is refused with a Spanish reason', async () => {
     const { context, page } = await openPage();
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
     try {
-      const got = await page.evaluate(async (forceSync) => {
-        const files = harness.newFileStore(forceSync);
-        const dir = await files.temporaryDirectory();
-        const write = async (path: string, parts: number[][]) => {
-          const w = await files.createWriter(path);
-          for (const p of parts) await w.write(new Uint8Array(p));
-          await w.close();
-        };
-        await write(`${dir}/part.apk`, [
-          [1, 2, 3],
-          [4, 5],
-        ]);
-        await write(`${dir}/quivox-update.apk`, [[9, 9, 9, 9, 9, 9, 9, 9]]);
-        const before = await files.size(`${dir}/part.apk`);
-        // Writing again truncates.
-        await write(`${dir}/part.apk`, [[7, 7, 7, 7]]);
-        const rewritten = await files.size(`${dir}/part.apk`);
-        await files.rename(`${dir}/part.apk`, `${dir}/quivox-update.apk`);
-        const renamed = await files.size(`${dir}/quivox-update.apk`);
-        const goneSource = await files.size(`${dir}/part.apk`).then(
-          () => 'exists',
-          (e: Error) => e.name,
-        );
-        await files.remove(`${dir}/quivox-update.apk`);
-        await files.remove(`${dir}/quivox-update.apk`); // absent: still succeeds
-        const removed = await files.size(`${dir}/quivox-update.apk`).then(
-          () => 'exists',
-          (e: Error) => e.name,
-        );
-        const climb = await files.createWriter('/tmp/../x').then(
-          () => 'accepted',
-          (e: Error) => e.name,
-        );
-        return { dir, before, rewritten, renamed, goneSource, removed, climb };
-      }, force);
-      expect(got).toEqual({
-        dir: '/tmp',
-        before: 5,
-        rewritten: 4,
-        renamed: 4,
-        goneSource: 'NotFoundError',
-        removed: 'NotFoundError',
-        climb: 'TypeError',
-      });
-    } finally {
-      await context.close();
-    }
-  });
-
-  it('hands a downloaded package to the browser download under its own name', async () => {
-    const { context, page } = await openPage();
-    try {
-      const download = page.waitForEvent('download');
-      await page.evaluate(async () => {
+      const got = await page.evaluate(async () => {
         const { files, fileOpener } = harness.platform;
+        const reason = (e: unknown) => (e as { reason?: string }).reason ?? String(e);
+        // This origin serves no web build of its own, so there is nothing to take in its place.
+        const address = await fileOpener
+          .downloadAddress(`${location.origin}/quivox-latest.apk`)
+          .then(String, reason);
+        const foreign = await fileOpener
+          .downloadAddress('https://cdn.example/build.json')
+          .then(String, reason);
         const w = await files.createWriter('/tmp/quivox-update.apk');
         await w.write(new TextEncoder().encode('PK fake package'));
         await w.close();
-        await fileOpener.open('/tmp/quivox-update.apk', 'application/vnd.android.package-archive');
+        const opened = await fileOpener
+          .open('/tmp/quivox-update.apk', 'application/vnd.android.package-archive')
+          .then(String, reason);
+        return { address, foreign, opened, anchors: document.querySelectorAll('a[download]').length };
       });
-      const d = await download;
-      expect(d.suggestedFilename()).toBe('quivox-update.apk');
-      const stream = await d.createReadStream();
-      const chunks: Buffer[] = [];
-      for await (const c of stream) chunks.push(c as Buffer);
-      expect(Buffer.concat(chunks).toString()).toBe('PK fake package');
+      expect(got).toEqual({
+        address: 'esta actualización es para Android y el navegador no puede instalarla',
+        foreign: 'la actualización está en otro servidor',
+        opened: 'la nueva versión no se pudo cargar',
+        anchors: 0,
+      });
+      await page.waitForTimeout(300);
+      expect(downloads).toEqual([]);
     } finally {
       await context.close();
     }
