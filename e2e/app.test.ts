@@ -321,9 +321,10 @@ describe('Quivox web app', () => {
       expect(text).toContain('Arreglos de audio');
       expect(text).toContain('ACTUALIZAR AHORA');
       await screenshot(a.page, '10-forced-update');
-      // No package on this server: the download fails, the button comes back with the error.
+      // The document offers an Android package, and this server has no newer web build: the update
+      // fails with the reason in Spanish, and the button comes back.
       await a.page.getByTestId('update-download-button').click();
-      await expect.poll(() => snackText(a.page)).toMatch(/^Error al descargar: /);
+      await expect.poll(() => snackText(a.page)).toBe('Error al descargar: esta actualización es para Android y el navegador no puede instalarla');
       await a.page.getByTestId('update-download-button').waitFor();
       await a.page.goBack();
       expect(await dialog.isVisible()).toBe(true);
