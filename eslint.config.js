@@ -37,6 +37,8 @@ const layers = [
   layer('base', ['src/base/**/*.ts'], [{ regex: '^(?!\\./)', message: 'src/base imports nothing outside itself.' }]),
   layer('protocol', ['src/protocol/**/*.ts'], [{ regex: '^(?!\\./|\\.\\./base/)', message: 'src/protocol imports only itself and src/base.' }]),
   layer('platform-interfaces', ['src/app/platform/*.ts'], [...NEUTRAL, ban.clientLayers]),
+  // The playout buffer runs inside the audio worklet and in Node alike.
+  layer('playout', ['src/app/platform/playout/**/*.ts'], [...NEUTRAL, ban.clientLayers]),
   layer('core', ['src/app/core/**/*.ts'], [...NEUTRAL, ban.features, ban.navigation], VIEW_FILES),
   layer('navigation', ['src/app/navigation/**/*.ts'], [...NEUTRAL, ban.features], VIEW_FILES),
   layer('features', ['src/app/features/**/*.ts'], NEUTRAL, VIEW_FILES),

@@ -1,11 +1,15 @@
 // Relay benchmark: voice fan-out throughput per relay CPU core, added latency and memory per idle
 // connection, for the Quivox relay and, side by side, a minimal broadcast server on ws (the
-// ceiling). Servers and load generators run in separate processes on loopback.
+// ceiling); then the relay's memory under members that never read, and the time a fresh join takes
+// while thousands of silent sockets are open. Servers and load generators run in separate
+// processes on loopback.
 import type { ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import type { RelayStats } from '../src/relay/metrics';
 import { BINS, BIN_US, nextMessage, spawnTs, type LoadCommand, type LoadReport } from './relay/shared';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -15,6 +19,13 @@ const GENERATORS = 4;
 const PACKET_RATE = 50;
 const PACKET_BYTES = 40;
 const IDLE_CONNECTIONS = 10_000;
+const STALLED_MEMBERS = 1_000;
+const STALL_MS = 60_000;
+const STALL_SAMPLE_MS = 5_000;
+/** A voice frame at about 64 kbit/s. */
+const STALL_PACKET_BYTES = 160;
+const SILENT_SOCKETS = 10_000;
+const JOINS = 100;
 
 type Mode = 'ceiling' | 'quivox';
 
@@ -23,10 +34,11 @@ interface Usage {
   cpuUs: number;
   rss: number;
   at: number;
+  stats: RelayStats | null;
 }
 
-async function ask<T>(child: ChildProcess, msg: LoadCommand | { cmd: 'usage' | 'gc' }): Promise<T> {
-  const answer = nextMessage<T>(child);
+async function ask<T>(child: ChildProcess, msg: LoadCommand | { cmd: 'usage' | 'gc' }, timeoutMs?: number): Promise<T> {
+  const answer = nextMessage<T>(child, timeoutMs);
   child.send(msg);
   return answer;
 }
@@ -153,6 +165,72 @@ async function idleMemory(mode: Mode): Promise<number> {
   }
 }
 
+/**
+ * The relay's resident memory, sampled every few seconds, while members that never read ping at the
+ * allowed rate (10 a second) and a speaker talks into their room.
+ */
+async function neverReadingMemory(): Promise<{ samples: { at: number; rss: number }[]; cpuShare: number; stats: RelayStats | null }> {
+  const server = await startServer('quivox', ['S0']);
+  const url = `ws://127.0.0.1:${server.port}`;
+  const gens = Array.from({ length: GENERATORS }, () => spawnTs(join(here, 'relay', 'load_child.ts'), []));
+  try {
+    const paths: string[][] = gens.map(() => []);
+    for (let i = 0; i < STALLED_MEMBERS; i++) paths[i % GENERATORS].push(wsPath('S0', `N${i}`));
+    await Promise.all(gens.map((g, i) => ask(g, { cmd: 'stall', url, paths: paths[i], localAddress: `127.0.0.${30 + i}`, pingsPerSec: 10 })));
+    await ask(gens[0], { cmd: 'speak', url, paths: [wsPath('S0', 'Speaker')], localAddress: '127.0.0.29', quivox: true, rate: PACKET_RATE, size: STALL_PACKET_BYTES });
+    const start = performance.now();
+    const samples: { at: number; rss: number }[] = [];
+    const first = await ask<Usage>(server.child, { cmd: 'usage' });
+    let last = first;
+    while (performance.now() - start < STALL_MS) {
+      await sleep(STALL_SAMPLE_MS);
+      // A relay this busy answers late: wait for it rather than give up.
+      last = await ask<Usage>(server.child, { cmd: 'usage' }, 120_000);
+      samples.push({ at: (performance.now() - start) / 1000, rss: last.rss });
+    }
+    return { samples, cpuShare: (last.cpuUs - first.cpuUs) / 1000 / (last.at - first.at), stats: last.stats };
+  } finally {
+    await stopAll(server, gens);
+  }
+}
+
+/** Milliseconds from opening a WebSocket to its welcome, for `JOINS` joins one after the other. */
+async function joinTimes(silentSockets: number): Promise<{ times: number[]; silentOpen: number; silentClosed: number }> {
+  const server = await startServer('quivox', []);
+  const url = `ws://127.0.0.1:${server.port}`;
+  const gens = silentSockets > 0 ? [spawnTs(join(here, 'relay', 'load_child.ts'), [])] : [];
+  try {
+    // Spread over 100 addresses: one address may hold only so many unadmitted connections.
+    const addresses = Array.from({ length: 100 }, (_, i) => `127.0.4.${i + 1}`);
+    if (gens.length > 0) await ask(gens[0], { cmd: 'silent', host: '127.0.0.1', port: server.port, count: silentSockets, addresses });
+    await sleep(1_000);
+    const times: number[] = [];
+    // About ten seconds: the silent sockets reach their time-out and are opened again meanwhile.
+    for (let i = 0; i < JOINS; i++) {
+      const started = performance.now();
+      const ws = new WebSocket(url + wsPath('76961', `J${i}`), { perMessageDeflate: false });
+      await new Promise<void>((resolve, reject) => {
+        ws.on('message', (data) => {
+          if (String(data).includes('"welcome"')) resolve();
+        });
+        ws.once('error', reject);
+      });
+      times.push(performance.now() - started);
+      ws.terminate();
+      await sleep(100);
+    }
+    const report = gens.length > 0 ? await ask<LoadReport>(gens[0], { cmd: 'report' }) : null;
+    return { times, silentOpen: report?.silentOpen ?? 0, silentClosed: report?.silentClosed ?? 0 };
+  } finally {
+    await stopAll(server, gens);
+  }
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
 const fmt = (n: number, digits = 0) =>
   n === Infinity ? `>${(BINS * BIN_US) / 1000}` : Number.isFinite(n) ? n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits }) : String(n);
 
@@ -186,4 +264,27 @@ export async function run(): Promise<void> {
   const idleQuivox = await idleMemory('quivox');
   console.log(`memory per idle connection (${IDLE_CONNECTIONS} connections, RSS delta after GC): ceiling ${fmt(idleCeiling / 1024, 1)} KiB, quivox ${fmt(idleQuivox / 1024, 1)} KiB`);
   console.log(`goals (>= 80% of the ceiling's packets per CPU-second in every scenario; p99 < 5 ms at 1000 listeners): ${goalsMet ? 'met' : 'MISSED'}`);
+
+  const stalled = await neverReadingMemory();
+  const mb = (b: number) => fmt(b / 2 ** 20, 1);
+  const first = stalled.samples[0].rss;
+  const growth = Math.max(...stalled.samples.map((s) => s.rss)) - first;
+  const st = stalled.stats;
+  console.log(
+    `relay memory with ${STALLED_MEMBERS} members that never read, pinging 10/s, one speaker at ${PACKET_RATE} packets/s of ${STALL_PACKET_BYTES} bytes, ${STALL_MS / 1000} s: ` +
+      stalled.samples.map((s) => `${fmt(s.at)} s ${mb(s.rss)} MB`).join(', '),
+  );
+  console.log(
+    `  relay CPU ${fmt(stalled.cpuShare * 100)}% of a core; growth after the first sample: ${mb(growth)} MB; dropped for slow readers: ${st?.textDropped.slow_consumer ?? '?'} texts, ${st?.voiceDropped.slow_consumer ?? '?'} voice packets; closed: ${st?.membersClosedSlow ?? '?'}`,
+  );
+  console.log(`goal (flat within 20 MB after the first seconds): ${growth <= 20 * 2 ** 20 ? 'met' : 'MISSED'}`);
+
+  const quiet = await joinTimes(0);
+  const besieged = await joinTimes(SILENT_SOCKETS);
+  const row = (label: string, t: number[]) => `${label}: median ${fmt(quantile(t, 0.5), 1)} ms, p95 ${fmt(quantile(t, 0.95), 1)} ms, max ${fmt(Math.max(...t), 1)} ms`;
+  console.log(`fresh join (open to welcome), ${JOINS} joins one after another over about 10 s:`);
+  console.log(`  ${row('no other sockets', quiet.times)}`);
+  console.log(`  ${row(`${SILENT_SOCKETS} silent sockets`, besieged.times)} (${besieged.silentOpen} open at the end, ${besieged.silentClosed} closed by the relay and opened again)`);
+  console.log(`  p95 with / without: ${fmt(quantile(besieged.times, 0.95) / quantile(quiet.times, 0.95), 2)}`);
+  console.log(`goal (a fresh join under 100 ms while ${SILENT_SOCKETS} silent sockets are open, p95): ${quantile(besieged.times, 0.95) < 100 ? 'met' : 'MISSED'}`);
 }

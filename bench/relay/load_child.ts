@@ -1,5 +1,6 @@
 // A load generator process for the relay benchmark: opens listener and speaker connections on
 // loopback, paces voice, and histograms the latency of what it receives. Driven over IPC.
+import { connect, type Socket } from 'node:net';
 import { hrtime } from 'node:process';
 import { WebSocket } from 'ws';
 import { BINS, BIN_US, type LoadCommand, type LoadReport } from './shared';
@@ -11,6 +12,10 @@ let overflow = 0;
 let received = 0;
 let sent = 0;
 let pacer: NodeJS.Timeout | undefined;
+const timers: NodeJS.Timeout[] = [];
+const silent = new Set<Socket>();
+let silentClosed = 0;
+let silentStopped = false;
 
 function reply(msg: unknown): void {
   process.send!(msg);
@@ -60,6 +65,34 @@ async function openAll(url: string, paths: string[], localAddress: string, waitW
   return out;
 }
 
+/** Keeps `count` TCP connections open that never send a byte; each one the server closes is opened again. */
+function holdSilent(host: string, port: number, count: number, addresses: string[]): Promise<void> {
+  let n = 0;
+  return new Promise((resolve) => {
+    const openOne = () => {
+      const s = connect({ host, port, localAddress: addresses[n++ % addresses.length] });
+      s.on('error', () => undefined);
+      silent.add(s);
+      s.once('close', () => {
+        silent.delete(s);
+        if (silentStopped) return;
+        silentClosed++;
+        setImmediate(openOne);
+      });
+    };
+    // In batches, so that the accept queue never overflows.
+    const batch = () => {
+      for (let i = 0; i < 250 && n < count; i++) openOne();
+      if (n < count) timers.push(setTimeout(batch, 25));
+      else resolve();
+    };
+    batch();
+  });
+}
+
+// Never outlive the benchmark that drives this process.
+process.on('disconnect', () => process.exit(0));
+
 process.on('message', (m: LoadCommand) => {
   void (async () => {
     try {
@@ -93,6 +126,25 @@ process.on('message', (m: LoadCommand) => {
           reply({ ok: true });
           break;
         }
+        case 'stall': {
+          // Members that never read: their sockets are paused once welcomed; they keep pinging.
+          const conns = await openAll(m.url, m.paths, m.localAddress, true, false);
+          for (const ws of conns) (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+          const perTick = m.pingsPerSec / 10;
+          let owed = 0;
+          timers.push(
+            setInterval(() => {
+              owed += perTick;
+              for (; owed >= 1; owed--) for (const ws of conns) ws.send('{"type":"ping"}');
+            }, 100),
+          );
+          reply({ ok: true });
+          break;
+        }
+        case 'silent':
+          await holdSilent(m.host, m.port, m.count, m.addresses);
+          reply({ ok: true });
+          break;
         case 'reset':
           bins = new Uint32Array(BINS);
           overflow = 0;
@@ -101,12 +153,15 @@ process.on('message', (m: LoadCommand) => {
           reply({ ok: true });
           break;
         case 'report': {
-          const report: LoadReport = { received, sent, bins: Array.from(bins), overflow };
+          const report: LoadReport = { received, sent, bins: Array.from(bins), overflow, silentOpen: silent.size, silentClosed };
           reply(report);
           break;
         }
         case 'stop':
           clearTimeout(pacer);
+          for (const t of timers) clearTimeout(t);
+          silentStopped = true;
+          for (const s of silent) s.destroy();
           for (const ws of sockets) ws.terminate();
           reply({ ok: true });
           setTimeout(() => process.exit(0), 50);

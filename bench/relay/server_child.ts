@@ -2,10 +2,13 @@
 // ceiling, a minimal broadcast server written directly on ws (voice to everyone else on the same
 // path; no presence, no floor, no limits, no checks). Reports its port and CPU/memory over IPC.
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { RelayStats } from '../../src/relay/metrics';
 import { startRelay } from '../../src/relay/server';
 
 const mode = process.argv[2];
 const dataDir = process.argv[3];
+
+let stats: RelayStats | null = null;
 
 async function start(): Promise<number> {
   if (mode === 'quivox') {
@@ -19,6 +22,7 @@ async function start(): Promise<number> {
       maxConnectionsPerAddress: 100_000,
       floorMaxMs: 3_600_000,
     });
+    stats = relay.stats;
     return relay.port;
   }
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
@@ -42,6 +46,6 @@ const port = await start();
 process.on('message', (m: { cmd: string }) => {
   if (m.cmd === 'gc') (globalThis as { gc?: () => void }).gc?.();
   const cpu = process.cpuUsage();
-  process.send!({ port, cpuUs: cpu.user + cpu.system, rss: process.memoryUsage().rss, at: performance.now() });
+  process.send!({ port, cpuUs: cpu.user + cpu.system, rss: process.memoryUsage().rss, at: performance.now(), stats });
 });
 process.send!({ port, cpuUs: 0, rss: process.memoryUsage().rss, at: performance.now() });

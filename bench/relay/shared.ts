@@ -3,6 +3,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 export type LoadCommand =
   | { cmd: 'listen'; url: string; paths: string[]; localAddress: string; waitWelcome: boolean }
   | { cmd: 'speak'; url: string; paths: string[]; localAddress: string; quivox: boolean; rate: number; size: number }
+  | { cmd: 'stall'; url: string; paths: string[]; localAddress: string; pingsPerSec: number }
+  | { cmd: 'silent'; host: string; port: number; count: number; addresses: string[] }
   | { cmd: 'reset' }
   | { cmd: 'report' }
   | { cmd: 'stop' };
@@ -13,6 +15,9 @@ export interface LoadReport {
   /** Latency histogram: bin i counts samples in [i*BIN_US, (i+1)*BIN_US) microseconds. */
   bins: number[];
   overflow: number;
+  /** Silent sockets open now ('silent'), and how many the server has closed so far. */
+  silentOpen: number;
+  silentClosed: number;
 }
 
 export const BIN_US = 10;

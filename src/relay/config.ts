@@ -38,8 +38,15 @@ export interface RelayConfig {
   voiceBurst: number;
   /** Wrong administrator passwords allowed per client address per minute. */
   passwordAttemptsPerMinute: number;
-  /** Voice for a member is dropped while more than this many bytes wait in its send buffer. */
+  /** Voice and replies (pongs, channel_busy) for a member are dropped while more than this many bytes wait in its send buffer. */
   maxSendBufferBytes: number;
+  /** Above this nothing more is queued to a member, and one that stays above it for `slowMemberCloseMs` is closed. */
+  maxSendBufferHardBytes: number;
+  slowMemberCloseMs: number;
+  /** Time an accepted connection has to finish its HTTP request or its WebSocket handshake and admission. */
+  handshakeTimeoutMs: number;
+  /** Connections not yet admitted as members, per client address (checked only without a trusted proxy). */
+  maxPendingPerAddress: number;
 }
 
 export class ConfigError extends Error {
@@ -70,6 +77,10 @@ export const DEFAULT_CONFIG: RelayConfig = {
   voiceBurst: 300,
   passwordAttemptsPerMinute: 5,
   maxSendBufferBytes: 256 * 1024,
+  maxSendBufferHardBytes: 1024 * 1024,
+  slowMemberCloseMs: 5_000,
+  handshakeTimeoutMs: 10_000,
+  maxPendingPerAddress: 256,
 };
 
 type Env = Record<string, string | undefined>;
@@ -136,9 +147,16 @@ export function loadConfig(env: Env = process.env): RelayConfig {
     voiceBurst: int(env, 'QUIVOX_VOICE_BURST', d.voiceBurst, 1, 1_000_000),
     passwordAttemptsPerMinute: int(env, 'QUIVOX_PASSWORD_ATTEMPTS_PER_MIN', d.passwordAttemptsPerMinute, 1, 1_000_000),
     maxSendBufferBytes: int(env, 'QUIVOX_MAX_SEND_BUFFER', d.maxSendBufferBytes, 1024, 1 << 30),
+    maxSendBufferHardBytes: int(env, 'QUIVOX_MAX_SEND_BUFFER_HARD', d.maxSendBufferHardBytes, 1024, 1 << 30),
+    slowMemberCloseMs: int(env, 'QUIVOX_SLOW_MEMBER_CLOSE_MS', d.slowMemberCloseMs, 100, day),
+    handshakeTimeoutMs: int(env, 'QUIVOX_HANDSHAKE_TIMEOUT_MS', d.handshakeTimeoutMs, 100, day),
+    maxPendingPerAddress: int(env, 'QUIVOX_MAX_PENDING_PER_IP', d.maxPendingPerAddress, 1, 10_000_000),
   };
   if ((config.tlsCert === undefined) !== (config.tlsKey === undefined)) {
     throw new ConfigError('QUIVOX_TLS_CERT and QUIVOX_TLS_KEY must be given together');
+  }
+  if (config.maxSendBufferHardBytes < config.maxSendBufferBytes) {
+    throw new ConfigError(`QUIVOX_MAX_SEND_BUFFER_HARD (${config.maxSendBufferHardBytes}) must not be below QUIVOX_MAX_SEND_BUFFER (${config.maxSendBufferBytes})`);
   }
   return config;
 }

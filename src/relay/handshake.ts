@@ -56,9 +56,18 @@ export function parseQuery(query: string): Map<string, string> {
   return out;
 }
 
-/** Control characters out, trimmed, at most 24 characters (code points), "Usuario" when empty. */
+/**
+ * Characters that change how the text around them is drawn without being seen themselves, so that
+ * one name could pass for another: the bidirectional controls U+061C, U+200E, U+200F,
+ * U+202A-U+202E and U+2066-U+2069, and the zero-width U+180E, U+200B, U+200C, U+200D, U+2060-U+2064
+ * and U+FEFF. A zero-width joiner between two pictographs stays: it is how emoji such as 👩‍💻 are made.
+ */
+const INVISIBLE_IN_NAMES =
+  /[\u061C\u180E\u200B\u200C\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]|(?<!\p{Extended_Pictographic}(?:\uFE0F|[\u{1F3FB}-\u{1F3FF}])?)\u200D|\u200D(?!\p{Extended_Pictographic})/gu;
+
+/** Control and invisible characters out, trimmed, at most 24 characters (code points), "Usuario" when empty. */
 export function cleanName(raw: string | undefined): string {
-  const stripped = (raw ?? '').replace(/\p{Cc}/gu, '').trim();
+  const stripped = (raw ?? '').replace(/\p{Cc}/gu, '').replace(INVISIBLE_IN_NAMES, '').trim();
   const cut = Array.from(stripped).slice(0, MAX_NAME_LENGTH).join('');
   return cut === '' ? DEFAULT_USER_NAME : cut;
 }

@@ -238,6 +238,8 @@ describe('settings', () => {
     expect(loadConfig({})).toEqual(DEFAULT_CONFIG);
     const c = loadConfig({ QUIVOX_PORT: '0', QUIVOX_TLS: 'off', QUIVOX_ADMIN_PASSWORD: ' a b ', QUIVOX_MIN_BUILD: '28', QUIVOX_TRUST_PROXY: 'true' });
     expect(c).toMatchObject({ port: 0, tls: false, adminPassword: ' a b ', minBuild: 28, trustProxy: true });
+    const limits = loadConfig({ QUIVOX_HANDSHAKE_TIMEOUT_MS: '2500', QUIVOX_MAX_PENDING_PER_IP: '16', QUIVOX_MAX_SEND_BUFFER_HARD: '2097152', QUIVOX_SLOW_MEMBER_CLOSE_MS: '3000' });
+    expect(limits).toMatchObject({ handshakeTimeoutMs: 2500, maxPendingPerAddress: 16, maxSendBufferHardBytes: 2097152, slowMemberCloseMs: 3000 });
   });
 
   it.each([
@@ -246,6 +248,9 @@ describe('settings', () => {
     [{ QUIVOX_TLS: 'maybe' }, /QUIVOX_TLS must be on or off/],
     [{ QUIVOX_TLS_CERT: '/x.pem' }, /must be given together/],
     [{ QUIVOX_FLOOR_IDLE_MS: '-5' }, /QUIVOX_FLOOR_IDLE_MS/],
+    [{ QUIVOX_HANDSHAKE_TIMEOUT_MS: '5' }, /QUIVOX_HANDSHAKE_TIMEOUT_MS must be between 100/],
+    [{ QUIVOX_MAX_PENDING_PER_IP: '0' }, /QUIVOX_MAX_PENDING_PER_IP/],
+    [{ QUIVOX_MAX_SEND_BUFFER: '65536', QUIVOX_MAX_SEND_BUFFER_HARD: '4096' }, /QUIVOX_MAX_SEND_BUFFER_HARD \(4096\) must not be below QUIVOX_MAX_SEND_BUFFER/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

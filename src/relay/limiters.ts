@@ -16,11 +16,21 @@ export class TokenBucket {
 
   /** Takes one token; false when the bucket is empty. */
   take(now = performance.now()): boolean {
-    this._tokens = Math.min(this._burst, this._tokens + ((now - this._at) * this._rate) / 1000);
-    this._at = now;
+    this._refill(now);
     if (this._tokens < 1) return false;
     this._tokens -= 1;
     return true;
+  }
+
+  /** How long until `take` would succeed (0 when it would now). */
+  msUntilToken(now = performance.now()): number {
+    this._refill(now);
+    return this._tokens >= 1 ? 0 : ((1 - this._tokens) * 1000) / this._rate;
+  }
+
+  private _refill(now: number): void {
+    this._tokens = Math.min(this._burst, this._tokens + ((now - this._at) * this._rate) / 1000);
+    this._at = now;
   }
 }
 

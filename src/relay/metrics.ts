@@ -1,7 +1,9 @@
 import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
 
-export type DropReason = 'not_holder' | 'rate_limited' | 'slow_consumer';
-export type TextDropReason = 'rate_limited' | 'malformed';
+export type DropReason = 'not_holder' | 'rate_limited' | 'slow_consumer' | 'empty';
+export type TextDropReason = 'rate_limited' | 'malformed' | 'slow_consumer';
+/** Why a connection was closed before it became a member. */
+export type ShedReason = 'handshake_timeout' | 'per_address' | 'descriptor_reserve';
 
 /**
  * The relay's figures as plain numbers, bumped on the hot path without label lookups; the
@@ -11,8 +13,16 @@ export class RelayStats {
   connections = 0;
   rooms = 0;
   voiceRelayed = 0;
-  voiceDropped: Record<DropReason, number> = { not_holder: 0, rate_limited: 0, slow_consumer: 0 };
-  textDropped: Record<TextDropReason, number> = { rate_limited: 0, malformed: 0 };
+  voiceDropped: Record<DropReason, number> = { not_holder: 0, rate_limited: 0, slow_consumer: 0, empty: 0 };
+  textDropped: Record<TextDropReason, number> = { rate_limited: 0, malformed: 0, slow_consumer: 0 };
+  /** Members closed because their send buffer stayed over the hard limit. */
+  membersClosedSlow = 0;
+  connectionsShed: Record<ShedReason, number> = { handshake_timeout: 0, per_address: 0, descriptor_reserve: 0 };
+  /** Accepted connections (HTTP or WebSocket) that are not members yet. */
+  unadmitted = 0;
+  /** Open file descriptors of the process, and its limit; NaN where the platform does not tell. */
+  descriptorsInUse = NaN;
+  descriptorLimit = NaN;
   floorGrants = 0;
   floorRefusals = 0;
   floorReleases: Record<string, number> = {};
@@ -57,25 +67,23 @@ function followingLabelledCounter(registry: Registry, name: string, help: string
   });
 }
 
+/** A gauge that reads a plain number when scraped. */
+function gauge(registry: Registry, name: string, help: string, read: () => number): void {
+  new Gauge({
+    name,
+    help,
+    registers: [registry],
+    collect() {
+      this.set(read());
+    },
+  });
+}
+
 export function createRegistry(stats: RelayStats, processMetrics: boolean): Registry {
   const registry = new Registry();
   if (processMetrics) collectDefaultMetrics({ register: registry });
-  new Gauge({
-    name: 'quivox_connections',
-    help: 'Open WebSocket connections',
-    registers: [registry],
-    collect() {
-      this.set(stats.connections);
-    },
-  });
-  new Gauge({
-    name: 'quivox_rooms',
-    help: 'Rooms with at least one member on this node',
-    registers: [registry],
-    collect() {
-      this.set(stats.rooms);
-    },
-  });
+  gauge(registry, 'quivox_connections', 'Open WebSocket connections', () => stats.connections);
+  gauge(registry, 'quivox_rooms', 'Rooms with at least one member on this node', () => stats.rooms);
   followingCounter(registry, 'quivox_joins_total', 'Members that joined a room', () => stats.joins);
   followingLabelledCounter(registry, 'quivox_joins_refused_total', 'Connections refused with an error code', 'code', () => stats.joinsRefused);
   followingCounter(registry, 'quivox_voice_packets_relayed_total', 'Voice packets delivered to listeners (one per listener)', () => stats.voiceRelayed);
@@ -84,5 +92,10 @@ export function createRegistry(stats: RelayStats, processMetrics: boolean): Regi
   followingCounter(registry, 'quivox_floor_grants_total', 'Floor requests granted', () => stats.floorGrants);
   followingCounter(registry, 'quivox_floor_refusals_total', 'Floor requests refused (channel busy)', () => stats.floorRefusals);
   followingLabelledCounter(registry, 'quivox_floor_releases_total', 'Floors freed', 'reason', () => stats.floorReleases);
+  followingCounter(registry, 'quivox_members_closed_slow_total', 'Members closed because their send buffer stayed over the hard limit', () => stats.membersClosedSlow);
+  followingLabelledCounter(registry, 'quivox_connections_shed_total', 'Connections closed before they became members', 'reason', () => stats.connectionsShed);
+  gauge(registry, 'quivox_unadmitted_connections', 'Accepted connections that are not members (HTTP, handshakes, admissions)', () => stats.unadmitted);
+  gauge(registry, 'quivox_descriptors_in_use', 'Open file descriptors of the relay process', () => stats.descriptorsInUse);
+  gauge(registry, 'quivox_descriptors_limit', 'File descriptor limit of the relay process', () => stats.descriptorLimit);
   return registry;
 }

@@ -1,24 +1,14 @@
 // The relay as a real process: signals, exit codes, and what reaches its log.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { RelayChild } from './relay_child';
 import { TestClient } from './test_client';
 
-const TSX = join(process.cwd(), 'node_modules', '.bin', 'tsx');
-const MAIN = join(process.cwd(), 'src', 'relay', 'main.ts');
-
-interface Running {
-  child: ChildProcess;
-  stdout: string[];
-  stderr: string[];
-  exited: Promise<{ code: number | null; at: number }>;
-}
-
 const dirs: string[] = [];
-const children: ChildProcess[] = [];
+const children: RelayChild[] = [];
 
 async function tempDir(): Promise<string> {
   const d = await mkdtemp(join(tmpdir(), 'quivox-proc-'));
@@ -26,38 +16,21 @@ async function tempDir(): Promise<string> {
   return d;
 }
 
-function run(env: Record<string, string>): Running {
-  const child = spawn(TSX, [MAIN], { env: { ...process.env, QUIVOX_HOST: '127.0.0.1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+function run(env: Record<string, string>): RelayChild {
+  const child = RelayChild.spawn(env);
   children.push(child);
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  child.stdout!.on('data', (d: Buffer) => stdout.push(d.toString()));
-  child.stderr!.on('data', (d: Buffer) => stderr.push(d.toString()));
-  const exited = new Promise<{ code: number | null; at: number }>((resolve) => child.on('exit', (code) => resolve({ code, at: Date.now() })));
-  return { child, stdout, stderr, exited };
-}
-
-/** Waits for the "relay listening" log line and returns its port. */
-async function listening(r: Running): Promise<number> {
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
-    for (const line of r.stdout.join('').split('\n')) {
-      if (line.includes('"relay listening"')) return (JSON.parse(line) as { port: number }).port;
-    }
-    await new Promise((res) => setTimeout(res, 50));
-  }
-  throw new Error(`relay did not start: ${r.stderr.join('')}`);
+  return child;
 }
 
 afterEach(async () => {
-  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  await Promise.all(children.splice(0).map((c) => c.stop()));
   await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
 });
 
 describe('relay process', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('on %s closes every WebSocket with 1001 and exits 0 within 5 s, never logging a password', async (signal) => {
     const r = run({ QUIVOX_PORT: '0', QUIVOX_TLS: 'off', QUIVOX_DATA_DIR: await tempDir(), QUIVOX_ADMIN_PASSWORD: 'Sup3rSecreto' });
-    const port = await listening(r);
+    const port = await r.listening();
     const base = `ws://127.0.0.1:${port}`;
     const a = await TestClient.join(base, 'NUEVA', 'Ana', '&password=Sup3rSecreto');
     await a.waitType('welcome');
@@ -67,7 +40,7 @@ describe('relay process', () => {
     await c.waitType('welcome');
 
     const sent = Date.now();
-    r.child.kill(signal);
+    r.process.kill(signal);
     expect((await a.closed).code).toBe(1001);
     expect((await c.closed).code).toBe(1001);
     const exit = await r.exited;

@@ -87,6 +87,16 @@ describe('presence', () => {
     ['%F0%9F%98%80'.repeat(25), '😀'.repeat(24)],
     ['100%', '100%'],
     ['%FF', '\uFFFD'],
+    // Invisible characters that would let one name pass for another on screen.
+    ['Ana%E2%80%AEanA', 'AnaanA'],
+    ['%E2%81%A6Ana%E2%81%A9%E2%80%8E%E2%80%8F%D8%9C', 'Ana'],
+    ['A%E2%80%8Bn%E2%80%8Ca%E2%81%A0%EF%BB%BF', 'Ana'],
+    ['A%E2%80%8Dna', 'Ana'],
+    ['%E2%80%8B'.repeat(30) + 'Ana', 'Ana'],
+    ['%EF%BB%BF%E2%80%8E%20', 'Usuario'],
+    ['%F0%9F%91%A9%E2%80%8D%F0%9F%92%BB', '\u{1F469}\u200D\u{1F4BB}'],
+    ['%F0%9F%A7%91%F0%9F%8F%BD%E2%80%8D%F0%9F%9A%80', '\u{1F9D1}\u{1F3FD}\u200D\u{1F680}'],
+    ['%F0%9F%91%A9%E2%80%8D', '\u{1F469}'],
   ])('cleans the name %j to %j', async (raw, name) => {
     const h = await relay();
     const c = await open(h, `/ws/76961?name=${raw}&codec=opus&build=28`);
@@ -155,7 +165,7 @@ describe('floor and voice', () => {
     expect(texts(beto).at(-1)).toEqual({ type: 'ptt_start', name: 'Late' });
   });
 
-  it('frees an idle floor, and a floor held too long even while voice flows', async () => {
+  it('frees an idle floor, and a floor held too long even while voice flows, telling the holder too', async () => {
     const h = await relay({ floorIdleMs: 400, floorMaxMs: 1_000 });
     const ana = await member(h, 'Ana');
     const beto = await member(h, 'Beto');
@@ -168,10 +178,12 @@ describe('floor and voice', () => {
       await sleep(50);
     }
     expect(texts(beto).map((m) => m.type)).not.toContain('ptt_end');
+    expect(texts(ana).map((m) => m.type)).not.toContain('ptt_end');
     const idleStart = Date.now();
     await beto.waitType('ptt_end');
     expect(Date.now() - idleStart).toBeGreaterThanOrEqual(300);
     expect(h.stats.floorReleases.idle).toBe(1);
+    expect(await ana.waitType('ptt_end')).toEqual({ type: 'ptt_end' });
     // After the release, the former holder's voice is dropped.
     const before = beto.binaries.length;
     ana.ws.send(Buffer.from([42]));
@@ -189,6 +201,11 @@ describe('floor and voice', () => {
     }
     expect(Date.now() - granted).toBeGreaterThanOrEqual(900);
     expect(h.stats.floorReleases.max_duration).toBe(1);
+    await ana.until(() => texts(ana).filter((m) => m.type === 'ptt_end').length === 2);
+    // One ptt_end per freeing, to each side.
+    await sleep(100);
+    expect(texts(ana).filter((m) => m.type === 'ptt_end')).toHaveLength(2);
+    expect(texts(beto).filter((m) => m.type === 'ptt_end')).toHaveLength(2);
   });
 
   it('lets a stalled network deliver 2 s of voice at once, and cuts a flood', async () => {
@@ -262,7 +279,7 @@ describe('rooms and passwords', () => {
     const dataDir = await tempDir();
     const h = await relay({ adminPassword: 'Clave & 1', dataDir });
     const wrong = await join(h, 'SALA1', 'Ana', '&password=nope');
-    expect(await wrong.waitType('error')).toEqual({ type: 'error', code: 'admin_password_required' });
+    expect(await wrong.waitType('error')).toEqual({ type: 'error', code: 'admin_password_wrong' });
     expect((await wrong.closed).code).toBe(1008);
     const none = await join(h, 'SALA1', 'Ana');
     expect(await none.waitType('error')).toEqual({ type: 'error', code: 'admin_password_required' });
@@ -281,14 +298,33 @@ describe('rooms and passwords', () => {
     const back = await member(again, 'Back', 'SALA1');
     expect(texts(back)[0]).toEqual({ type: 'welcome', count: 1, users: ['Back'] });
     const blocked = await join(again, 'SALA2', 'Ana', '&password=Clave%20%26%201');
-    expect(await blocked.waitType('error')).toEqual({ type: 'error', code: 'admin_password_required' });
+    expect(await blocked.waitType('error')).toEqual({ type: 'error', code: 'room_creation_disabled' });
+  });
+
+  it.each([
+    ['no administrator password is configured', undefined, '', 'room_creation_disabled'],
+    ['no administrator password is configured, a guess is sent', undefined, '&password=guess', 'room_creation_disabled'],
+    ['the password is missing', 'right', '', 'admin_password_required'],
+    ['the password is empty', 'right', '&password=', 'admin_password_required'],
+    ['the password is wrong', 'right', '&password=Right', 'admin_password_wrong'],
+  ])('refuses a new room when %s with its own code', async (_label, adminPassword, extra, code) => {
+    const h = await relay({ adminPassword });
+    const c = await join(h, 'NUEVA', 'Ana', extra);
+    expect(await c.waitType('error')).toEqual({ type: 'error', code });
+    expect((await c.closed).code).toBe(1008);
+    expect(h.stats.joinsRefused).toEqual({ [code]: 1 });
   });
 
   it('limits wrong passwords per client address', async () => {
     const h = await relay({ adminPassword: 'right', passwordAttemptsPerMinute: 3 });
+    // Missing passwords are not guesses and do not count.
+    for (let i = 0; i < 4; i++) {
+      const c = await join(h, `N${i}`, 'Ana');
+      expect(await c.waitType('error')).toEqual({ type: 'error', code: 'admin_password_required' });
+    }
     for (let i = 0; i < 3; i++) {
       const c = await join(h, `R${i}`, 'Ana', '&password=guess');
-      expect(await c.waitType('error')).toEqual({ type: 'error', code: 'admin_password_required' });
+      expect(await c.waitType('error')).toEqual({ type: 'error', code: 'admin_password_wrong' });
     }
     const c = await join(h, 'R9', 'Ana', '&password=right');
     expect(await c.waitType('error')).toEqual({ type: 'error', code: 'too_many_attempts' });

@@ -24,6 +24,18 @@ const MAX_EARLY_MESSAGES = 64;
 const BINARY = { binary: true } as const;
 
 type MemberState = 'admitting' | 'joining' | 'joined' | 'closed';
+type FloorMessage = 'ptt_start' | 'ptt_end';
+
+/** Only a text holding this can be a press or a release (checked before parsing a rate-limited text). */
+const FLOOR_MARK = Buffer.from('ptt_');
+
+/** How much may wait for a member before what it is sent is dropped. */
+interface SendLimits {
+  /** Past it, voice and replies (pongs, channel_busy) are dropped. */
+  soft: number;
+  /** Past it, everything is dropped, and the member is closed if it stays there. */
+  hard: number;
+}
 
 class Member {
   state: MemberState = 'admitting';
@@ -43,6 +55,13 @@ class Member {
   alive = true;
   readonly text: TokenBucket;
   readonly voice: TokenBucket;
+  /** The latest press or release that arrived over the text rate, applied once a token frees up. */
+  deferredFloor: FloorMessage | null = null;
+  deferTimer: NodeJS.Timeout | null = null;
+  /** Since when (performance.now()) the send buffer has been over the hard limit; null while under it. */
+  overHardSince: number | null = null;
+  /** Set once closed for a full send buffer; cuts the socket if the close does not complete. */
+  slowCloseTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly id: MemberId,
@@ -50,6 +69,8 @@ class Member {
     readonly address: string,
     public name: string,
     config: RelayConfig,
+    private readonly _limits: SendLimits,
+    private readonly _stats: RelayStats,
   ) {
     this.text = new TokenBucket(config.textRatePerSec, config.textBurst);
     this.voice = new TokenBucket(config.voiceRatePerSec, config.voiceBurst);
@@ -60,10 +81,40 @@ class Member {
     return this.state === 'closed';
   }
 
+  /** A room event (presence, floor): given up only past the hard limit. */
   sendText(text: string): void {
     if (this.state === 'joining') {
       if (this.joinSeen) this.held.push(text);
-    } else if (this.state === 'joined' && this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
+    } else if (this.state === 'joined' && this.ws.readyState === WebSocket.OPEN) this._send(text, this._limits.hard);
+  }
+
+  /** An answer to this member's own message (pong, channel_busy): the first text given up for a slow reader. */
+  sendReply(text: string): void {
+    if (this.state === 'joined' && this.ws.readyState === WebSocket.OPEN) this._send(text, this._limits.soft);
+  }
+
+  private _send(text: string, limit: number): void {
+    const buffered = this.ws.bufferedAmount;
+    if (buffered > limit) {
+      this._stats.textDropped.slow_consumer++;
+      if (buffered > this._limits.hard) this.overHardSince ??= performance.now();
+      return;
+    }
+    this.ws.send(text);
+  }
+
+  /** Forgets a press or release still waiting for a token. */
+  cancelDeferredFloor(): void {
+    if (this.deferTimer !== null) clearTimeout(this.deferTimer);
+    this.deferTimer = null;
+    this.deferredFloor = null;
+  }
+
+  /** Stops the timers this member owns. */
+  dispose(): void {
+    this.cancelDeferredFloor();
+    if (this.slowCloseTimer !== null) clearTimeout(this.slowCloseTimer);
+    this.slowCloseTimer = null;
   }
 }
 
@@ -98,6 +149,12 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
   return req.socket.remoteAddress ?? 'unknown';
 }
 
+/** What a relay node tells the server it runs in. */
+export interface RelayNodeHooks {
+  /** The connection of `req` is a member now (its welcome is out). */
+  admitted?(req: IncomingMessage): void;
+}
+
 /**
  * The WebSocket side of one relay node: admits connections, turns client messages into backend
  * calls, and delivers the backend's room events and voice to the local sockets.
@@ -115,8 +172,10 @@ export class RelayNode implements RoomEventSink {
   private readonly _rooms = new Map<string, LocalRoom>();
   private readonly _perAddress = new Map<string, number>();
   private readonly _passwordFailures: FailureLimiter;
+  private readonly _limits: SendLimits;
   private readonly _pingTimer: NodeJS.Timeout;
   private readonly _pruneTimer: NodeJS.Timeout;
+  private readonly _slowTimer: NodeJS.Timeout;
   private _closing = false;
 
   constructor(
@@ -124,13 +183,17 @@ export class RelayNode implements RoomEventSink {
     private readonly _backend: RoomBackend,
     private readonly _stats: RelayStats,
     private readonly _log: Logger,
+    private readonly _hooks: RelayNodeHooks = {},
   ) {
     this._passwordFailures = new FailureLimiter(_config.passwordAttemptsPerMinute, 60_000);
+    this._limits = { soft: _config.maxSendBufferBytes, hard: _config.maxSendBufferHardBytes };
     _backend.listen(this);
     this._pingTimer = setInterval(() => this._pingAll(), _config.pingIntervalMs);
     this._pruneTimer = setInterval(() => this._passwordFailures.prune(), 60_000);
+    this._slowTimer = setInterval(() => this._closeSlowMembers(), Math.min(1_000, _config.slowMemberCloseMs / 2));
     this._pingTimer.unref();
     this._pruneTimer.unref();
+    this._slowTimer.unref();
   }
 
   /** Takes over an HTTP upgrade request for /ws/... */
@@ -147,6 +210,7 @@ export class RelayNode implements RoomEventSink {
     this._closing = true;
     clearInterval(this._pingTimer);
     clearInterval(this._pruneTimer);
+    clearInterval(this._slowTimer);
     const open = [...this._sockets];
     const closed = open.map((m) => new Promise<void>((resolve) => (m.ws.readyState === WebSocket.CLOSED ? resolve() : m.ws.once('close', () => resolve()))));
     for (const m of open) m.ws.close(CLOSE_GOING_AWAY, 'server shutting down');
@@ -178,10 +242,14 @@ export class RelayNode implements RoomEventSink {
         if (isLocal) this._stats.floorGrants++;
         local.broadcast(encodeServerMessage({ type: 'ptt_start', name: event.name }), event.memberId);
         break;
-      case 'floor_released':
+      case 'floor_released': {
         if (isLocal) this._stats.bump(this._stats.floorReleases, event.reason);
-        local.broadcast(encodeServerMessage({ type: 'ptt_end' }), event.memberId);
+        const end = encodeServerMessage({ type: 'ptt_end' });
+        local.broadcast(end, event.memberId);
+        // A holder that did not let go itself would otherwise keep talking into a closed channel.
+        if (event.reason !== 'ptt_end' && event.reason !== 'left') this._members.get(event.memberId)?.sendText(end);
         break;
+      }
     }
   }
 
@@ -210,7 +278,7 @@ export class RelayNode implements RoomEventSink {
   private _onConnection(ws: WebSocket, req: IncomingMessage): void {
     const address = clientAddress(req, this._config.trustProxy);
     const request = parseJoinRequest(req.url ?? '');
-    const m = new Member(randomUUID(), ws, address, request.name, this._config);
+    const m = new Member(randomUUID(), ws, address, request.name, this._config, this._limits, this._stats);
     this._sockets.add(m);
     this._stats.connections++;
     this._perAddress.set(address, (this._perAddress.get(address) ?? 0) + 1);
@@ -220,13 +288,13 @@ export class RelayNode implements RoomEventSink {
     ws.on('error', (err) => this._log.debug({ err: err.message, member: m.id }, 'websocket error'));
     ws.on('close', () => this._onClose(m));
 
-    this._admit(m, request).catch((err: unknown) => {
+    this._admit(m, request, req).catch((err: unknown) => {
       this._log.error({ err, member: m.id }, 'admission failed');
       this._refuse(m, 'server_error');
     });
   }
 
-  private async _admit(m: Member, request: JoinRequest): Promise<void> {
+  private async _admit(m: Member, request: JoinRequest, req: IncomingMessage): Promise<void> {
     if (request.room === null) return this._refuse(m, 'invalid_room');
     if (request.codec !== CODEC) return this._refuse(m, 'unsupported_codec');
     if (request.build < this._config.minBuild) return this._refuse(m, 'update_required');
@@ -273,6 +341,7 @@ export class RelayNode implements RoomEventSink {
     for (const text of m.held) m.ws.send(text);
     m.held = [];
     m.state = 'joined';
+    this._hooks.admitted?.(req);
     this._log.info({ room, name: m.name, address: m.address, count: result.snapshot.count }, 'member joined');
     // A client may press the talk button right after the handshake, before its welcome: what it
     // sent meanwhile is handled now, in order, instead of being dropped without a word.
@@ -287,11 +356,14 @@ export class RelayNode implements RoomEventSink {
   /** Null when the room may be created with this password; else the error code to send. */
   private _checkCreation(m: Member, password: string): string | null {
     const admin = this._config.adminPassword;
+    // No guess can succeed here, so none is counted and the client is told why.
+    if (admin === undefined) return 'room_creation_disabled';
     if (this._passwordFailures.blocked(m.address)) return 'too_many_attempts';
-    if (admin !== undefined && password !== '' && secretsEqual(password, admin)) return null;
     // Only wrong guesses count: a client that sends no password is just a user mistyping a room.
-    if (password !== '') this._passwordFailures.fail(m.address);
-    return 'admin_password_required';
+    if (password === '') return 'admin_password_required';
+    if (secretsEqual(password, admin)) return null;
+    this._passwordFailures.fail(m.address);
+    return 'admin_password_wrong';
   }
 
   private _refuse(m: Member, code: string, room?: string): void {
@@ -323,7 +395,7 @@ export class RelayNode implements RoomEventSink {
       return;
     }
     if (!m.text.take()) {
-      this._stats.textDropped.rate_limited++;
+      this._onLimitedText(m, buf);
       return;
     }
     const type = parseClientMessage(buf.toString('utf8'));
@@ -332,9 +404,47 @@ export class RelayNode implements RoomEventSink {
       return;
     }
     if (type === 'ping') {
-      if (m.ws.readyState === WebSocket.OPEN) m.ws.send(encodeServerMessage({ type: 'pong' }));
+      m.sendReply(encodeServerMessage({ type: 'pong' }));
       return;
     }
+    if (m.deferredFloor !== null) {
+      // A newer press or release supersedes the one waiting for a token.
+      this._stats.textDropped.rate_limited++;
+      m.cancelDeferredFloor();
+    }
+    this._onFloor(m, type);
+  }
+
+  /**
+   * A text over the rate is dropped, except a press or release: the latest of those is kept and
+   * applied once a token frees up, so that a flood of toggles still ends in the state it ended with.
+   */
+  private _onLimitedText(m: Member, buf: Buffer): void {
+    const type = buf.includes(FLOOR_MARK) ? parseClientMessage(buf.toString('utf8')) : null;
+    if (type !== 'ptt_start' && type !== 'ptt_end') {
+      this._stats.textDropped.rate_limited++;
+      return;
+    }
+    if (m.deferredFloor !== null) this._stats.textDropped.rate_limited++;
+    m.deferredFloor = type;
+    if (m.deferTimer === null) this._applyDeferredFloor(m);
+  }
+
+  private _applyDeferredFloor(m: Member): void {
+    m.deferTimer = setTimeout(
+      () => {
+        m.deferTimer = null;
+        const type = m.deferredFloor;
+        if (m.closed || type === null) return;
+        if (!m.text.take()) return this._applyDeferredFloor(m);
+        m.deferredFloor = null;
+        this._onFloor(m, type);
+      },
+      Math.ceil(m.text.msUntilToken()) + 1,
+    );
+  }
+
+  private _onFloor(m: Member, type: FloorMessage): void {
     if (m.state !== 'joined') return;
     const room = m.room!;
     if (type === 'ptt_start') {
@@ -349,7 +459,7 @@ export class RelayNode implements RoomEventSink {
         } else {
           this._stats.floorRefusals++;
           this._stats.voiceDropped.not_holder += pending.length;
-          m.sendText(encodeServerMessage({ type: 'channel_busy', name: result.holderName }));
+          m.sendReply(encodeServerMessage({ type: 'channel_busy', name: result.holderName }));
         }
       });
     } else {
@@ -365,6 +475,11 @@ export class RelayNode implements RoomEventSink {
   }
 
   private _onVoice(m: Member, packet: Buffer): void {
+    // An Opus packet is at least one byte; an empty message would reach the listeners' decoders as a frame.
+    if (packet.length === 0) {
+      this._stats.voiceDropped.empty++;
+      return;
+    }
     if (m.state !== 'joined') {
       this._stats.voiceDropped.not_holder++;
       return;
@@ -391,6 +506,7 @@ export class RelayNode implements RoomEventSink {
     m.state = 'closed';
     m.held = [];
     m.pendingVoice = [];
+    m.dispose();
     this._sockets.delete(m);
     this._stats.connections--;
     const n = (this._perAddress.get(m.address) ?? 1) - 1;
@@ -418,6 +534,28 @@ export class RelayNode implements RoomEventSink {
     if (local.members.length === 0) {
       this._rooms.delete(room);
       this._stats.rooms = this._rooms.size;
+    }
+  }
+
+  /** Closes (1008) members whose send buffer has stayed over the hard limit for `slowMemberCloseMs`. */
+  private _closeSlowMembers(): void {
+    const now = performance.now();
+    const { slowMemberCloseMs } = this._config;
+    for (const m of this._members.values()) {
+      if (m.state !== 'joined' || m.slowCloseTimer !== null) continue;
+      const buffered = m.ws.bufferedAmount;
+      if (buffered <= this._limits.hard) {
+        m.overHardSince = null;
+        continue;
+      }
+      m.overHardSince ??= now;
+      if (now - m.overHardSince < slowMemberCloseMs) continue;
+      this._stats.membersClosedSlow++;
+      this._log.warn({ member: m.id, room: m.room, name: m.name, address: m.address, buffered }, 'member closed: send buffer full');
+      m.ws.close(CLOSE_POLICY, 'send buffer full');
+      // The close frame waits behind what the member never read: give it a while, then cut.
+      m.slowCloseTimer = setTimeout(() => m.ws.terminate(), slowMemberCloseMs);
+      m.slowCloseTimer.unref();
     }
   }
 

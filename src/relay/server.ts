@@ -5,6 +5,8 @@ import type { Socket } from 'node:net';
 import pino, { type Logger } from 'pino';
 import type { Registry } from 'prom-client';
 import { ConfigError, DEFAULT_CONFIG, type RelayConfig } from './config';
+import { ConnectionGuard } from './connection_guard';
+import { processDescriptors, type DescriptorSource } from './descriptors';
 import { wsRoomSegment } from './handshake';
 import { RelayStats, createRegistry } from './metrics';
 import { RelayNode } from './relay_node';
@@ -23,6 +25,8 @@ export interface StartOptions extends Partial<RelayConfig> {
   backend?: RoomBackend;
   /** Also export Node's process metrics (the process entry turns this on). */
   processMetrics?: boolean;
+  /** Where the descriptor limit and count come from (default: this process, from the system). */
+  descriptors?: DescriptorSource;
 }
 
 export interface RelayHandle {
@@ -85,7 +89,7 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 
 /** Starts the relay: WebSocket rooms, the update files, the web app, health and metrics. */
 export async function startRelay(options: StartOptions = {}): Promise<RelayHandle> {
-  const { logger, backend: givenBackend, processMetrics, ...overrides } = options;
+  const { logger, backend: givenBackend, processMetrics, descriptors, ...overrides } = options;
   const config: RelayConfig = { ...DEFAULT_CONFIG, ...overrides };
   const log = logger === false ? pino({ level: 'silent' }) : (logger ?? pino());
   await ensureDataDir(config.dataDir);
@@ -100,7 +104,14 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
   const stats = new RelayStats();
   const registry = createRegistry(stats, processMetrics === true);
   backend.registerMetrics?.(registry);
-  const node = new RelayNode(config, backend, stats, log.child({ part: 'ws' }));
+  // Behind a trusted proxy every connection comes from the proxy, so an address cap would cap everyone.
+  const guard = new ConnectionGuard(
+    { handshakeTimeoutMs: config.handshakeTimeoutMs, maxPendingPerAddress: config.trustProxy ? Infinity : config.maxPendingPerAddress },
+    stats,
+    log.child({ part: 'connections' }),
+    descriptors ?? processDescriptors,
+  );
+  const node = new RelayNode(config, backend, stats, log.child({ part: 'ws' }), { admitted: (req) => guard.admitted(req.socket) });
   const published = new PublishedWebBuild(config.webDir, config.minBuild, log.child({ part: 'web' }));
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
@@ -162,6 +173,7 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
     await backend.dispose();
     throw e;
   }
+  guard.attach(server);
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const urlHost = host.includes(':') ? `[${host}]` : host;
   const scheme = tls !== null ? 'https' : 'http';
@@ -185,6 +197,7 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         await node.close();
         server.closeAllConnections();
+        guard.dispose();
         await stopped;
         await backend.dispose();
         log.info('relay stopped');

@@ -129,7 +129,7 @@ describe('a room shared by three nodes', () => {
     const refused = await join(n2, 'NEWROOM', 'Eva');
     expect(await refused.waitType('error')).toEqual({ type: 'error', code: 'admin_password_required' });
     const wrong = await join(n3, 'NEWROOM', 'Eva', '&password=mala');
-    expect(await wrong.waitType('error')).toEqual({ type: 'error', code: 'admin_password_required' });
+    expect(await wrong.waitType('error')).toEqual({ type: 'error', code: 'admin_password_wrong' });
     await member(n1, 'NEWROOM', 'Fede', WITH_PASSWORD);
     const eva = await member(n3, 'NEWROOM', 'Eva');
     expect(eva.messages[0]).toEqual({ type: 'welcome', count: 2, users: ['Fede', 'Eva'] });

@@ -1,7 +1,8 @@
 // Playout worklet: the web side of the audio channel's queue. It plays 16 kHz PCM at the
-// context's rate from a PlayoutBuffer (start-up reserve, bound with drop-oldest) paced by
-// the audio clock.
-import { DEFAULT_PLAYOUT, PlayoutBuffer, type PlayoutConfig } from './audio_dsp';
+// context's rate from a PlayoutBuffer (a delay that follows the jitter, bound with drop-oldest)
+// paced by the audio clock.
+import { PlayoutBuffer, type PlayoutCounters } from '../playout/playout_buffer';
+import { DEFAULT_PLAYOUT, type PlayoutConfig } from '../playout/playout_config';
 
 // The names of the AudioWorkletGlobalScope used here (TypeScript ships no lib for that scope).
 declare class AudioWorkletProcessor {
@@ -20,16 +21,14 @@ export type PlayoutCommand =
   | { type: 'report'; enabled: boolean };
 
 /** Sent when reports are enabled: chunk starts (with their audio time) and the counters. */
-export interface PlayoutReport {
+export interface PlayoutReport extends PlayoutCounters {
   type: 'report';
   starts: [id: number, time: number][];
-  received: number;
-  played: number;
-  dropped: number;
-  underruns: number;
-  skipped: number;
   playedSumSquares: number;
   queued: number;
+  /** The buffer's target and measured jitter, in 16 kHz samples. */
+  target: number;
+  jitter: number;
 }
 
 class PlayoutProcessor extends AudioWorkletProcessor {
@@ -65,17 +64,14 @@ class PlayoutProcessor extends AudioWorkletProcessor {
       // About 50 reports a second are plenty for tests and benchmarks.
       if (this._starts.length > 0 || currentTime - this._lastReport >= 0.02) {
         this._lastReport = currentTime;
-        const c = this._buffer.counters;
         const report: PlayoutReport = {
           type: 'report',
           starts: this._starts,
-          received: c.received,
-          played: c.played,
-          dropped: c.dropped,
-          underruns: c.underruns,
-          skipped: c.skipped,
+          ...this._buffer.counters,
           playedSumSquares: this._sumSquares,
           queued: this._buffer.queued,
+          target: this._buffer.target,
+          jitter: this._buffer.jitter,
         };
         this._starts = [];
         this.port.postMessage(report);

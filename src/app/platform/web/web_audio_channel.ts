@@ -1,6 +1,7 @@
 import { audioMethodCalls, type InProcessAudioChannel } from '../audio_channel';
 import { AUDIO_CHANNEL_NAME, PlatformException } from '../method_channel';
-import { DEFAULT_PLAYOUT, pcm16LeToFloat, type PlayoutConfig } from './audio_dsp';
+import { DEFAULT_PLAYOUT, type PlayoutConfig } from '../playout/playout_config';
+import { pcm16LeToFloat } from './audio_dsp';
 import type { PlayoutCommand, PlayoutReport } from './playout_worklet';
 import playoutWorkletUrl from './playout_worklet.ts?worker&url';
 
@@ -19,6 +20,8 @@ export interface AudioTap {
   receivedAt: Map<number, number>;
   /** performance.now() at which each chunk's first sample reached the output, by chunk id. */
   playedAt: Map<number, number>;
+  /** How far the audio clock runs ahead of the output (the output's latency), in ms. */
+  outputLeadMs: number | null;
   /** The worklet's counters, as last reported. */
   worklet: Omit<PlayoutReport, 'type' | 'starts'> | null;
 }
@@ -39,6 +42,7 @@ function newTap(): AudioTap {
     rms: () => (tap.samples === 0 ? 0 : Math.sqrt(tap.sumSquares / tap.samples)),
     receivedAt: new Map(),
     playedAt: new Map(),
+    outputLeadMs: null,
     worklet: null,
   };
   return tap;
@@ -50,9 +54,10 @@ function trim(map: Map<number, number>): void {
 
 /**
  * The browser side of the native audio channel "com.morelin.quivox/audio". "playPcmChunk"
- * queues 16 kHz PCM into the playout worklet, which plays it paced by the audio clock after a
- * start-up reserve and drops the oldest audio past its bound; "setVolume" sets a gain node;
- * "setSpeakerMode" picks the default output where `setSinkId` exists; "stopPlayback" flushes.
+ * queues 16 kHz PCM into the playout worklet, which plays it paced by the audio clock with a
+ * delay that follows the measured jitter and drops the oldest audio past its bound;
+ * "setVolume" sets a gain node; "setSpeakerMode" picks the default output where `setSinkId`
+ * exists; "stopPlayback" flushes.
  *
  * Browsers start an AudioContext suspended until a user gesture: call `unlock` from a tap.
  */
@@ -65,6 +70,8 @@ export class WebAudioChannel implements InProcessAudioChannel {
   private _volume = 1;
   private _nextId = 1;
   private _disposed = false;
+  // Audio clock to page time (ms), read from the output timestamp at most once a second.
+  private _clockOffset: { context: AudioContext; at: number; offset: number } | null = null;
   tap: AudioTap | null = null;
 
   constructor(private readonly _config: PlayoutConfig = DEFAULT_PLAYOUT) {}
@@ -188,12 +195,24 @@ export class WebAudioChannel implements InProcessAudioChannel {
     tap.worklet = counters;
     if (starts.length === 0) return;
     // Map audio-clock times to page time through the output timestamp, which includes the
-    // output latency.
-    const ts = context.getOutputTimestamp();
-    const contextTime = ts.contextTime ?? context.currentTime;
-    const performanceTime = ts.performanceTime ?? performance.now();
+    // output latency. Both clocks run at the same pace, so one reading a second is enough
+    // (and spares browsers where the call is costly).
+    const now = performance.now();
+    let clock = this._clockOffset;
+    if (clock === null || clock.context !== context || now - clock.at >= 1000) {
+      const ts = context.getOutputTimestamp();
+      // Until the output has started the timestamp is zero: that reading is used once, not kept.
+      const settled = (ts.performanceTime ?? 0) > 0;
+      const contextTime = settled ? ts.contextTime! : context.currentTime;
+      const performanceTime = settled ? ts.performanceTime! : now;
+      clock = { context, at: now, offset: performanceTime - contextTime * 1000 };
+      if (settled) {
+        this._clockOffset = clock;
+        tap.outputLeadMs = (context.currentTime - contextTime) * 1000;
+      }
+    }
     for (const [id, time] of starts) {
-      tap.playedAt.set(id, performanceTime + (time - contextTime) * 1000);
+      tap.playedAt.set(id, clock.offset + time * 1000);
       trim(tap.playedAt);
     }
   }

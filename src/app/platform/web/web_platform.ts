@@ -17,20 +17,22 @@
  * It also installs the libopus WebAssembly source for the browser (`setOpusWasmSource`).
  *
  * Options: `relayHost` / `updateHost` (both default to the page's own host and are applied
- * with `configureClient`), `playout` (reserve and bound of the playout buffer), `taps`.
+ * with `configureClient`), `playout` (how the playout buffer buffers: adaptive by default), `taps`.
  *
  * Taps for the browser tests and benchmarks, off unless `taps: true` is passed or the page sets
  * `window.__quivoxEnableTaps = true` before the platform is made: `window.__quivoxAudioTap`
  * (`AudioTap`: PCM that reached the playout buffer, its energy, and when each chunk played),
  * `window.__quivoxCaptureTap` (`CaptureTap`: when each capture frame arrived) and
- * `window.__quivoxWsTap` (`WsTap`: when each binary message was sent).
+ * `window.__quivoxWsTap` (`WsTap`: when each binary message was sent). A page may also set
+ * `window.__quivoxPlayout` (a `PlayoutConfig`) before the platform is made, so that the
+ * benchmark can compare ways of buffering in the real app.
  */
 import { configureClient } from '../../core/settings';
 import { setOpusWasmSource } from '../../features/radio/services/opus/opus_binding';
 import { webOpusWasmSource } from './opus_wasm_source';
 import type { Platform } from '../platform';
 import { globalTimers } from '../timers';
-import { DEFAULT_PLAYOUT, type PlayoutConfig } from './audio_dsp';
+import { DEFAULT_PLAYOUT, type PlayoutConfig } from '../playout/playout_config';
 import { WebAudioChannel, type AudioTap } from './web_audio_channel';
 import { WebConnectivity } from './web_connectivity';
 import { WebBuildFetcher, type ServiceWorkerHost } from './build_fetch';
@@ -73,6 +75,7 @@ export interface WebPlatform extends Platform {
 declare global {
   interface Window {
     __quivoxEnableTaps?: boolean;
+    __quivoxPlayout?: PlayoutConfig;
     __quivoxAudioTap?: AudioTap;
     __quivoxCaptureTap?: CaptureTap;
     __quivoxWsTap?: WsTap;
@@ -91,7 +94,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   setOpusWasmSource(webOpusWasmSource);
 
   const microphone = new WebMicrophone();
-  const audioChannel = new WebAudioChannel(options.playout ?? DEFAULT_PLAYOUT);
+  const audioChannel = new WebAudioChannel(options.playout ?? window.__quivoxPlayout ?? DEFAULT_PLAYOUT);
   const webSockets = new WebWebSocketFactory();
   const files = new MemoryFileStore();
   const appInfo = new WebAppInfo();

@@ -1,0 +1,42 @@
+import type { AdaptivePlayoutConfig } from './adaptive_policy';
+import type { FixedReserveConfig } from './fixed_reserve_policy';
+
+export type { AdaptivePlayoutConfig, FixedReserveConfig };
+
+/** How a playout buffer buffers: a fixed start-up reserve, or a target that follows the jitter. */
+export type PlayoutConfig = FixedReserveConfig | AdaptivePlayoutConfig;
+
+/** 40 ms reserve, 300 ms bound, catching up on 30 ms of persistent excess per 0.5 s. */
+export const FIXED_RESERVE_PLAYOUT: FixedReserveConfig = {
+  reserveSamples: 640,
+  boundSamples: 4800,
+  catchUpSlackSamples: 480,
+  catchUpWindowSamples: 8000,
+};
+
+/**
+ * The measured jitter plus 4 ms. Lateness is remembered for 4 s of received audio and counted up
+ * to 120 ms (beyond is a stall); 20 ms is assumed until then. A chunk more than 150 ms overdue
+ * after the queue ran dry begins a new transmission. Silence moves by up to 2.5 ms per 5 ms
+ * towards the target, shortened only once the delay has been too long for 250 ms; a backlog of
+ * more than the jitter plus 30 ms for 0.5 s is cut. 300 ms bound.
+ */
+export const ADAPTIVE_PLAYOUT: AdaptivePlayoutConfig = {
+  kind: 'adaptive',
+  boundSamples: 4800,
+  jitter: {
+    referenceWindow: 32000,
+    hold: 64000,
+    maxJitter: 1920,
+    initialJitter: 320,
+    runGap: 2400,
+  },
+  marginSamples: 64,
+  deadbandSamples: 32,
+  stepSamples: 40,
+  settleSamples: 4000,
+  catchUpSlackSamples: 480,
+  catchUpWindowSamples: 8000,
+};
+
+export const DEFAULT_PLAYOUT: PlayoutConfig = ADAPTIVE_PLAYOUT;
