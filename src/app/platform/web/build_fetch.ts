@@ -81,6 +81,7 @@ export class WebBuildFetcher {
   ): Promise<void> {
     const build = descriptor.build;
     let failWith: ((e: UpdateFailure) => void) | null = null;
+    let precached = false;
     const stall = this._stallGuard(() =>
       failWith?.(
         new UpdateFailure(
@@ -100,6 +101,7 @@ export class WebBuildFetcher {
       if (m === null || typeof m !== 'object' || m.build !== build) return;
       if (m.type === SW_PRECACHE_PROGRESS && typeof m.received === 'number' && typeof m.total === 'number') {
         stall.kick();
+        precached = m.received >= m.total;
         onProgress?.(m.received, m.total);
       } else if (m.type === SW_PRECACHE_FAILED) {
         failWith?.(
@@ -122,6 +124,8 @@ export class WebBuildFetcher {
       const worker = registration.installing ?? registration.waiting;
       if (worker) {
         await new Promise<void>((resolve, reject) => {
+          // The page stays as it is until the new worker is in charge: a reload started any earlier
+          // would show a blank page while the browser activates it (about 1 s in Chromium).
           const onState = () => {
             stall.kick();
             if (worker.state === 'activated') done(null);
@@ -139,6 +143,8 @@ export class WebBuildFetcher {
           onState();
         });
       }
+      // The new worker said it holds the whole shell of this build.
+      if (worker && precached) return;
       // No new worker: the one in charge may hold this build already (fetched before, not yet shown).
       const held = await askBuild(registration.active, this._timers);
       if (held !== build) {
