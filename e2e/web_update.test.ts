@@ -287,6 +287,34 @@ describe.each(MODES)('the web app updates itself $mode', ({ serviceWorker, brows
     }
   });
 
+  it('never reloads a page that joined a room before its start-up check found build 29', async () => {
+    const site = new Site(inject('webDir'));
+    await site.start();
+    const proxy = await startHoldingProxy(site.relay, ['/quivox/version.json']);
+    const phone = await open(browser(), proxy.url, serviceWorker);
+    try {
+      const lines: string[] = [];
+      phone.page.on('console', (m) => lines.push(m.text()));
+      proxy.hold();
+      await phone.page.reload();
+      await joinRoom(phone.page, 'Ana');
+      await phone.page.evaluate(() => ((window as { __stayed?: boolean }).__stayed = true));
+      site.publish(inject('webDir29'));
+      proxy.release();
+      await expect
+        .poll(() => lines, { timeout: 10_000 })
+        .toContain('[Quivox][INFO] OTA build 29 disponible; se usará al volver a abrir Quivox');
+      await phone.page.waitForTimeout(1000);
+      expect(await phone.page.evaluate(() => (window as { __stayed?: boolean }).__stayed)).toBe(true);
+      await expectText(phone.page, 'status-text', 'LISTO');
+      expect(phone.downloads).toEqual([]);
+    } finally {
+      await phone.close();
+      await proxy.close();
+      await site.relay.close();
+    }
+  });
+
   it('keeps the app usable on build 28 when build 29 cannot be loaded, saying why in Spanish', async () => {
     const site = new Site(inject('webDir'));
     await site.start();
