@@ -158,6 +158,19 @@ function workerBuild(page: Page): Promise<number | null> {
   });
 }
 
+/** A relay on build 28 (accepting `minBuild` and later) and a phone on it, both released by `cleanUp`. */
+async function siteWithPhone(
+  browser: Browser,
+  serviceWorker: boolean,
+  cleanUp: (f: () => Promise<unknown>) => void,
+  minBuild = 0,
+): Promise<{ site: Site; phone: Watched }> {
+  const site = new Site(inject('webDir'));
+  await site.start(minBuild);
+  cleanUp(() => site.relay.close());
+  return { site, phone: await open(browser, site.relay.url, serviceWorker) };
+}
+
 interface Road {
   readonly name: string;
   /** Opens a page on build 28, publishes build 29, and takes this road to it. */
@@ -196,10 +209,7 @@ const ROADS: Road[] = [
     name: "the join screen's manual check",
     snack: 'Nueva versión disponible (build 29), descargando…',
     async run(browser, serviceWorker, cleanUp) {
-      const site = new Site(inject('webDir'));
-      await site.start();
-      cleanUp(() => site.relay.close());
-      const phone = await open(browser, site.relay.url, serviceWorker);
+      const { site, phone } = await siteWithPhone(browser, serviceWorker, cleanUp);
       site.publish(inject('webDir29'));
       await phone.page.getByTestId('check-update-button').click();
       return phone;
@@ -208,10 +218,7 @@ const ROADS: Road[] = [
   {
     name: "the radio screen's banner",
     async run(browser, serviceWorker, cleanUp) {
-      const site = new Site(inject('webDir'));
-      await site.start();
-      cleanUp(() => site.relay.close());
-      const phone = await open(browser, site.relay.url, serviceWorker);
+      const { site, phone } = await siteWithPhone(browser, serviceWorker, cleanUp);
       site.publish(inject('webDir29'));
       await joinRoom(phone.page, 'Ana');
       await expectText(
@@ -227,10 +234,7 @@ const ROADS: Road[] = [
     name: "the join screen's compulsory dialog",
     progress: /^\d+%$/,
     async run(browser, serviceWorker, cleanUp) {
-      const site = new Site(inject('webDir'));
-      await site.start(29);
-      cleanUp(() => site.relay.close());
-      const phone = await open(browser, site.relay.url, serviceWorker);
+      const { site, phone } = await siteWithPhone(browser, serviceWorker, cleanUp, 29);
       await phone.page.getByTestId('dialog-forcedUpdate').waitFor();
       site.publish(inject('webDir29'));
       await phone.page.getByTestId('update-download-button').click();

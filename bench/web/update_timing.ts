@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../../e2e/support/chromium';
 import { startRelay, type RelayHandle } from '../../src/relay/server';
@@ -67,22 +67,32 @@ interface Run {
   readonly tapToNavigation: number;
 }
 
+/** A new browsing context on build 28's join screen, drawn, with the marks in every load. */
+async function pageOn28(
+  browser: Browser,
+  relay: RelayHandle,
+  publish: (n: 28 | 29) => void,
+): Promise<{ context: BrowserContext; page: Page }> {
+  publish(28);
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 390, height: 844 },
+  });
+  await context.addInitScript({ content: MARKS });
+  const page = await context.newPage();
+  await page.goto(relay.url);
+  await mark(page, '__drawn28');
+  return { context, page };
+}
+
 async function oneUpdate(
   browser: Browser,
   relay: RelayHandle,
   publish: (n: 28 | 29) => void,
   sw: boolean,
 ): Promise<Run> {
-  publish(28);
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 390, height: 844 },
-  });
+  const { context, page } = await pageOn28(browser, relay, publish);
   try {
-    await context.addInitScript({ content: MARKS });
-    const page = await context.newPage();
-    await page.goto(relay.url);
-    await mark(page, '__drawn28');
     if (sw) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     publish(29);
     await page.getByTestId('check-update-button').click();
@@ -100,16 +110,8 @@ async function oneReload(
   relay: RelayHandle,
   publish: (n: 28 | 29) => void,
 ): Promise<number> {
-  publish(28);
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 390, height: 844 },
-  });
+  const { context, page } = await pageOn28(browser, relay, publish);
   try {
-    await context.addInitScript({ content: MARKS });
-    const page = await context.newPage();
-    await page.goto(relay.url);
-    await mark(page, '__drawn28');
     await page.evaluate(() => sessionStorage.removeItem('__drawn28'));
     const started = await page.evaluate(() => performance.timeOrigin + performance.now());
     await page.reload();

@@ -182,14 +182,15 @@ export class WebBuildFetcher {
             `GET ${file.path}: HTTP ${response.status}`,
           );
         }
-        const parts: Uint8Array[] = [];
+        const decoder = new TextDecoder();
+        let text = '';
         const reader = response.body?.getReader();
         try {
           for (;;) {
             const next = await reader?.read();
             if (!next || next.done) break;
             stall.kick();
-            parts.push(next.value);
+            if (file.path === '/index.html') text += decoder.decode(next.value, { stream: true });
             received += next.value.length;
             onProgress?.(received, total);
           }
@@ -197,8 +198,11 @@ export class WebBuildFetcher {
           throw stalledOr(abort, `reading ${file.path}: ${String(e)}`, NO_CONNECTION, e, this._stallMs);
         }
         if (file.path === '/index.html') {
-          const text = new TextDecoder().decode(concat(parts));
-          if (!text.includes(`<meta name="${WEB_BUILD_META}" content="${descriptor.build}"`)) {
+          if (
+            !(text + decoder.decode()).includes(
+              `<meta name="${WEB_BUILD_META}" content="${descriptor.build}"`,
+            )
+          ) {
             throw new UpdateFailure(NOT_LOADED, `/index.html is not build ${descriptor.build}`);
           }
         }
@@ -230,16 +234,6 @@ function stalledOr(
   if (abort.signal.aborted)
     return new UpdateFailure(STALLED, `${message} (no data for ${stallMs} ms)`, { cause });
   return new UpdateFailure(reason, message, { cause });
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const whole = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    whole.set(p, at);
-    at += p.length;
-  }
-  return whole;
 }
 
 /** The build a service worker says it holds, or null when it does not answer. */
