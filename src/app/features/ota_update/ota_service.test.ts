@@ -128,6 +128,7 @@ describe('checkForUpdate', () => {
     ['/build.json', () => `https://${host}/build.json`],
     ['quivox-30.apk', () => `https://${host}/quivox/quivox-30.apk`],
     ['https://cdn.example/q.apk', () => 'https://cdn.example/q.apk'],
+    ['https://[', () => 'https://['],
   ])('reads a "url" of %j relative to the document, as %s', async (given, expected) => {
     serveDocument(JSON.stringify({ build: 30, url: given }));
     expect((await service().checkForUpdate())?.url).toBe(expected());

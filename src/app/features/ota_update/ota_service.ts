@@ -9,7 +9,6 @@ import { platform } from '../../platform/platform';
 import { UpdateFailure } from '../../platform/update_failure';
 import { decodeJsonObject, readInt, readString } from '../../../protocol/messages';
 
-export { installedBuild };
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 export const UPDATE_FILE_NAME = 'quivox-update.apk';
 /** A check with no complete answer by then fails. */
@@ -101,6 +100,18 @@ function statusFailure(status: number, url: string): UpdateFailure {
 function unreachable(url: string, e: unknown): UpdateFailure {
   if (e instanceof UpdateFailure) return e;
   return new UpdateFailure('sin conexión con el servidor', `GET ${url} failed: ${String(e)}`, { cause: e });
+}
+
+/**
+ * A relative "url" names a file on the update server itself, wherever the server is reached; one
+ * that is no address at all is kept as it is (its download then fails, saying so).
+ */
+function resolveAddress(given: string, documentUrl: string): string {
+  try {
+    return new URL(given, documentUrl).href;
+  } catch {
+    return given;
+  }
 }
 
 /** An https address, or an UpdateFailure saying what is wrong with it. */
@@ -195,9 +206,8 @@ export class OtaService {
       const doc = decodeJsonObject(text);
       const build = readInt(doc, 'build') ?? 0;
       const minBuild = readInt(doc, 'min_build') ?? 0;
-      // A relative "url" names a file on the update server itself, wherever the server is reached.
       const given = readString(doc, 'url');
-      const url = given === undefined ? this.defaultPackageUrl() : new URL(given, documentUrl).href;
+      const url = given === undefined ? this.defaultPackageUrl() : resolveAddress(given, documentUrl);
       const changelog = readString(doc, 'changelog') ?? '';
       const sha256 = readString(doc, 'sha256');
       if (sha256 !== undefined && !SHA256_PATTERN.test(sha256)) {
