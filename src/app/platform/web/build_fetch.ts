@@ -19,7 +19,7 @@ export interface RegistrationLike {
   update(): Promise<unknown>;
 }
 
-export interface ServiceWorkerHost {
+export interface ServiceWorkerContainerLike {
   getRegistration(): Promise<RegistrationLike | undefined>;
   addEventListener(type: 'message', listener: (e: { data: unknown }) => void): void;
   removeEventListener(type: 'message', listener: (e: { data: unknown }) => void): void;
@@ -27,7 +27,7 @@ export interface ServiceWorkerHost {
 
 export interface BuildFetcherOptions {
   /** The page's service worker container; absent where the browser has none. */
-  readonly serviceWorker?: ServiceWorkerHost;
+  readonly serviceWorker?: ServiceWorkerContainerLike;
   readonly fetch?: typeof fetch;
   readonly timers?: Timers;
   /** Fails a fetch that makes no progress for this long. */
@@ -74,7 +74,7 @@ export class WebBuildFetcher {
   }
 
   private async _throughServiceWorker(
-    container: ServiceWorkerHost,
+    container: ServiceWorkerContainerLike,
     registration: RegistrationLike,
     descriptor: WebBuildDescriptor,
     onProgress: ProgressCallback | undefined,

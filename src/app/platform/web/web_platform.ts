@@ -35,7 +35,7 @@ import { globalTimers } from '../timers';
 import { DEFAULT_PLAYOUT, type PlayoutConfig } from '../playout/playout_config';
 import { WebAudioChannel, type AudioTap } from './web_audio_channel';
 import { WebConnectivity } from './web_connectivity';
-import { WebBuildFetcher, type ServiceWorkerHost } from './build_fetch';
+import { WebBuildFetcher, type ServiceWorkerContainerLike } from './build_fetch';
 import { MemoryFileStore } from './memory_file_store';
 import { localTriedBuild, WebUpdateOpener } from './web_update_opener';
 import { WebForegroundService } from './web_foreground_service';
@@ -103,7 +103,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     appInfo,
     fetcher: new WebBuildFetcher({
       serviceWorker:
-        'serviceWorker' in navigator ? (navigator.serviceWorker as unknown as ServiceWorkerHost) : undefined,
+        'serviceWorker' in navigator ? (navigator.serviceWorker as unknown as ServiceWorkerContainerLike) : undefined,
     }),
     origin: location.origin,
     reload: () => location.reload(),

@@ -9,7 +9,7 @@ import { UpdateFailure, updateFailureReason } from '../update_failure';
 import {
   WebBuildFetcher,
   type RegistrationLike,
-  type ServiceWorkerHost,
+  type ServiceWorkerContainerLike,
   type WorkerLike,
 } from './build_fetch';
 import { MAX_FILE_BYTES, MemoryFileStore } from './memory_file_store';
@@ -52,7 +52,7 @@ class FakeWorker implements WorkerLike {
 }
 
 /** A page's service worker container whose update() runs `onUpdate`. */
-class FakeServiceWorker implements ServiceWorkerHost {
+class FakeServiceWorker implements ServiceWorkerContainerLike {
   private readonly _listeners = new Set<(e: { data: unknown }) => void>();
   readonly registration: RegistrationLike & { installing: FakeWorker | null; active: FakeWorker | null };
   constructor(active: FakeWorker | null, onUpdate: (sw: FakeServiceWorker) => Promise<void> | void) {

@@ -73,9 +73,9 @@ export class WebUpdateOpener implements FileOpener {
   }
 
   async open(path: string, _mimeType: string, onProgress?: ProgressCallback): Promise<unknown> {
-    const descriptor = await this.newerBuild(path);
+    const descriptor = await this._newerBuild(path);
     await this._o.fetcher.fetchBuild(descriptor, onProgress);
-    this.switchTo(descriptor.build);
+    this._switchTo(descriptor.build);
     return 'reloading';
   }
 
@@ -89,7 +89,7 @@ export class WebUpdateOpener implements FileOpener {
       reportsProgress: true,
       downloadAddress: (url) => this.downloadAddress(url),
       open: async (path, _mimeType, onProgress) => {
-        const descriptor = await this.newerBuild(path);
+        const descriptor = await this._newerBuild(path);
         if (this._o.tried.get() === descriptor.build) {
           log.info(`OTA build ${descriptor.build} ya intentada; no se vuelve a intentar sola`);
           return 'tried before';
@@ -104,14 +104,14 @@ export class WebUpdateOpener implements FileOpener {
           log.info(`OTA build ${descriptor.build} descargada; se usará al volver a abrir Quivox`);
           return 'not now';
         }
-        this.switchTo(descriptor.build);
+        this._switchTo(descriptor.build);
         return 'reloading';
       },
     };
   }
 
-  /** @internal The downloaded descriptor, when it names a build newer than this one. */
-  async newerBuild(path: string): Promise<WebBuildDescriptor> {
+  /** The downloaded descriptor, when it names a build newer than this one. */
+  private async _newerBuild(path: string): Promise<WebBuildDescriptor> {
     let descriptor: WebBuildDescriptor;
     try {
       descriptor = readWebBuildDescriptor(new TextDecoder().decode(this._o.files.read(path)));
@@ -130,8 +130,7 @@ export class WebUpdateOpener implements FileOpener {
     return descriptor;
   }
 
-  /** @internal */
-  switchTo(build: number): void {
+  private _switchTo(build: number): void {
     log.info(`OTA cambiando a la build ${build}`);
     this._o.reload();
   }
