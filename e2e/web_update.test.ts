@@ -76,13 +76,12 @@ function brokenBuild29(): string {
 }
 
 /**
- * Watches each page load (the records outlive the reload into the new build): the snack bars and
- * download progress it showed, and any way of saving a file that it took.
+ * Watches the page as it is now (the records outlive the reload into the new build): the snack
+ * bars and download progress it shows, and any way of saving a file that it takes. Installed after
+ * each load, as every engine's driver can.
  */
-async function watch(phone: Phone): Promise<string[]> {
-  const downloads: string[] = [];
-  phone.page.on('download', (d) => downloads.push(d.suggestedFilename()));
-  await phone.context.addInitScript(() => {
+async function watch(page: Page): Promise<void> {
+  await page.evaluate(() => {
     const note = (key: string, text: string) => {
       const seen = JSON.parse(sessionStorage.getItem(key) ?? '[]') as string[];
       if (seen.at(-1) !== text) sessionStorage.setItem(key, JSON.stringify([...seen, text]));
@@ -104,7 +103,6 @@ async function watch(phone: Phone): Promise<string[]> {
       }
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
-  return downloads;
 }
 
 const seen = (page: Page, key: string) =>
@@ -115,12 +113,13 @@ interface Watched extends Phone {
   readonly downloads: string[];
 }
 
-/** A phone on build 28's join screen, watched from its first load on. */
+/** A phone on build 28's join screen, watched. */
 async function open(browser: Browser, url: string, serviceWorker: boolean): Promise<Watched> {
   const phone = await openPhone(browser, url);
-  const downloads = await watch(phone);
-  await phone.page.reload();
-  await phone.page.getByTestId('join-screen').waitFor();
+  // Chromium also reports every download it starts.
+  const downloads: string[] = [];
+  phone.page.on('download', (d) => downloads.push(d.suggestedFilename()));
+  await watch(phone.page);
   await expectText(phone.page, 'version-label', 'v1.0.0 (build 28)');
   if (serviceWorker) {
     // The page's own worker (build 28) is in charge before anything is published.
@@ -198,6 +197,7 @@ const ROADS: Road[] = [
       const phone = await open(browser, proxy.url, serviceWorker);
       proxy.hold();
       await phone.page.reload();
+      await watch(phone.page);
       await expectText(phone.page, 'version-label', 'v1.0.0 (build 28)');
       await expect.poll(() => proxy.held, { timeout: 10_000 }).toBeGreaterThan(0);
       site.publish(inject('webDir29'));
@@ -301,6 +301,7 @@ describe.each(MODES)('the web app updates itself $mode', ({ serviceWorker, brows
       phone.page.on('console', (m) => lines.push(m.text()));
       proxy.hold();
       await phone.page.reload();
+      await watch(phone.page);
       await joinRoom(phone.page, 'Ana');
       await phone.page.evaluate(() => ((window as { __stayed?: boolean }).__stayed = true));
       site.publish(inject('webDir29'));
