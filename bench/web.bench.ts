@@ -6,8 +6,9 @@
 //
 // It drives the real app (built from the project's vite config into bench/.build/app) when
 // src/app/main.tsx exists, and the platform harness page (bench/web) otherwise; the report
-// says which. `WEB_BENCH_TARGET=harness|app` forces one; `WEB_BENCH_VERBOSE=1` prints each press.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// says which. `WEB_BENCH_TARGET=harness|app` forces one; `WEB_BENCH_VERBOSE=1` prints each press;
+// `WEB_BENCH_RECORD=file.json` writes every press's frame, arrival and playout times there.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -129,6 +130,8 @@ interface Heard {
   received: number[];
   /** null for a chunk whose start was cut while catching up or shortening silence. */
   played: (number | null)[];
+  /** How long each chunk waited in the buffer once a render quantum had it (null as played). */
+  buffered: (number | null)[];
   underruns: number;
   lead: number | null;
   target: number;
@@ -147,6 +150,7 @@ async function heardSince(page: Page, lastId: number): Promise<Heard> {
       origin: performance.timeOrigin,
       received: ids.map((k) => tap.receivedAt.get(k)!),
       played: ids.map((k) => tap.playedAt.get(k) ?? null),
+      buffered: ids.map((k) => tap.bufferedMs.get(k) ?? null),
       underruns: tap.worklet?.underruns ?? 0,
       lead: tap.outputLeadMs,
       target: tap.worklet?.target ?? 0,
@@ -160,8 +164,19 @@ class Tally {
   frameToOutput: number[] = [];
   firstToOutput: number[] = [];
   frameToReceived: number[] = [];
-  receivedToRendered: number[] = [];
+  /** From the first render quantum that had the chunk to its first sample: the buffer's wait. */
+  buffered: number[] = [];
+  /** Received → output without the buffer's wait: the hand-over to the worklet, rendering, output. */
+  passThrough: number[] = [];
   leads: number[] = [];
+  /**
+   * How late each frame was captured, and each chunk arrived at the listener, against the
+   * earliest of its press on a 20 ms grid.
+   */
+  captureLateness: number[] = [];
+  arrivalLateness: number[] = [];
+  /** Each paired press on the listener's clock, for WEB_BENCH_RECORD. */
+  presses: { frames: number[]; received: number[]; played: (number | null)[]; lead: number | null }[] = [];
   /**
    * Frame → output of a playout that knew each press's arrivals in advance: one delay per press,
    * the smallest with no chunk late, counted from the PCM reaching the page (so without the
@@ -189,6 +204,14 @@ class Tally {
     }
     const shift = heard.origin - speakerOrigin;
     const start = Math.max(...heard.received.map((t, k) => t - 20 * k));
+    this.captureLateness.push(...lateness(frames));
+    this.arrivalLateness.push(...lateness(heard.received));
+    this.presses.push({
+      frames: frames.map((t) => t - shift),
+      received: heard.received,
+      played: heard.played,
+      lead,
+    });
     frames.forEach((t, k) => {
       const played = heard.played[k];
       this.frameToReceived.push(shift + heard.received[k] - t);
@@ -196,13 +219,23 @@ class Tally {
       if (played === null) return;
       this.frameToOutput.push(shift + played - t);
       if (k === 0) this.firstToOutput.push(shift + played - t);
-      if (lead !== null) this.receivedToRendered.push(played - lead - heard.received[k]);
+      const buffered = heard.buffered[k];
+      if (buffered === null) return;
+      this.buffered.push(buffered);
+      this.passThrough.push(played - heard.received[k] - buffered);
     });
   }
 
   get underrunsPerMinute(): number {
     return this.gaps / (this.pressMs / 60_000);
   }
+}
+
+/** Each time's lateness on a 20 ms grid, above the earliest of them. */
+function lateness(times: number[]): number[] {
+  const offsets = times.map((t, k) => t - 20 * k);
+  const earliest = Math.min(...offsets);
+  return offsets.map((d) => d - earliest);
 }
 
 const fmt = (x: number): string => (Number.isFinite(x) ? x.toFixed(1) : '-');
@@ -326,7 +359,7 @@ export async function run(): Promise<void> {
         'that holds each TCP chunk from the relay back by a uniform random 0..jitter ms, in order):',
     );
     // One row per network condition and buffer.
-    const perListener = (row: (t: Tally) => Record<string, string>) =>
+    const perListener = <R extends object>(row: (t: Tally) => R) =>
       CONDITIONS.flatMap((condition, c) =>
         BUFFERS.map((buffer, b) => ({ network: condition.name, buffer: buffer.name, ...row(tallies[c][b]) })),
       );
@@ -341,19 +374,39 @@ export async function run(): Promise<void> {
       })),
     );
     console.log(
-      'where the time goes (medians, ms): frame → received on the listener page (encode, relay, decode), ' +
-        'received → rendered by the worklet (hand-over and buffer), rendered → output (the output latency, ' +
-        "from the output timestamp), and frame → output with foresight (each press's arrivals known in advance: " +
-        'the least delay with no underrun)',
+      'where the time goes (medians, ms): frame → received on the listener page (encode, relay, ' +
+        'decode), the wait in the buffer (from the first render quantum that had the chunk), the rest from ' +
+        'received to output (hand-over to the worklet, rendering, output), the output latency alone (from the ' +
+        "output timestamp), and frame → output with foresight (each press's arrivals known in advance: the least " +
+        'delay with no underrun)',
     );
     console.table(
       perListener((t) => ({
         'frame→received': med(t.frameToReceived),
-        'received→rendered': med(t.receivedToRendered),
-        'rendered→output': med(t.leads),
+        'in buffer': med(t.buffered),
+        'hand-over and output': med(t.passThrough),
+        'output latency': med(t.leads),
         'with foresight': med(t.foresight),
       })),
     );
+    console.log(
+      'jitter (ms): how late frames were captured on the speaker page, and chunks reached the listener page, ' +
+        'against the earliest of their press on a 20 ms grid',
+    );
+    console.table(
+      perListener((t) => ({
+        'capture median': med(t.captureLateness),
+        'capture p95': fmt(percentile(t.captureLateness, 95)),
+        'arrival median': med(t.arrivalLateness),
+        'arrival p95': fmt(percentile(t.arrivalLateness, 95)),
+        'arrival max': t.arrivalLateness.length ? fmt(Math.max(...t.arrivalLateness)) : '-',
+      })),
+    );
+    const record = process.env.WEB_BENCH_RECORD;
+    if (record) {
+      writeFileSync(record, JSON.stringify(perListener((t) => ({ presses: t.presses }))));
+      console.log(`presses written to ${record}`);
+    }
     const fixedIndex = BUFFERS.findIndex((b) => b.config.kind !== 'adaptive');
     const adaptiveIndex = BUFFERS.length - 1 - fixedIndex;
     const goals = [

@@ -7,11 +7,25 @@
 export interface JitterEstimatorConfig {
   /** Span of arrival time over which the earliest chunk is the reference. */
   readonly referenceWindow: number;
-  /** How much received audio a lateness keeps the estimate up for (the slow shrink). */
-  readonly hold: number;
-  /** Largest lateness counted; beyond it is a stall, which the playout catches up instead. */
+  /** How much received audio the lateness is measured over (how long the jitter is remembered). */
+  readonly window: number;
+  /**
+   * Outliers are left out of the jitter: a lateness further above the window's `upperQuantile`
+   * (0 to 1) than `fenceFactor` times the distance from the window's median to that quantile.
+   */
+  readonly upperQuantile: number;
+  readonly fenceFactor: number;
+  /**
+   * How much received audio halves the hold of an outlier: it raises the estimate at once, and
+   * its hold decays fast, so that an isolated spike does not hold the delay up.
+   */
+  readonly peakHalfLife: number;
+  /**
+   * Largest lateness counted: a chunk later than this comes after a stall, which the playout
+   * catches up instead, and is left out.
+   */
   readonly maxJitter: number;
-  /** The estimate until `hold` of audio has been received (nothing measured yet). */
+  /** The least estimate until a whole window of audio has been received (little measured yet). */
   readonly initialJitter: number;
   /**
    * A chunk that comes this much later than due after the queue ran dry starts a new run (a new
@@ -20,17 +34,22 @@ export interface JitterEstimatorConfig {
   readonly runGap: number;
 }
 
-// Lateness samples kept for the hold; the oldest go first when a burst of tiny chunks fills it.
-const HOLD_CAPACITY = 1024;
+// Lateness samples kept for the window; the oldest go first when a burst of tiny chunks fills it.
+const WINDOW_CAPACITY = 1024;
 // Reference candidates kept; plenty for 2 s of 20 ms chunks.
 const REFERENCE_CAPACITY = 256;
 
 /**
  * Measures, for every arriving chunk, its delay `d` = arrival time minus the chunk's position
  * in the run's audio; the smallest `d` over the reference window is the reference, and a
- * chunk's lateness is its `d` above the reference. The jitter is the largest lateness (capped
- * at `maxJitter`) over the last `hold` of received audio: it grows at once and shrinks only
- * when the network has been calm for that long.
+ * chunk's lateness is its `d` above the reference. The jitter is the largest lateness of the
+ * last `window` of received audio that is not an outlier, an outlier being far above the bulk
+ * of the window (see `upperQuantile`); an outlier holds it up only briefly (`peakHalfLife`).
+ *
+ * So on a calm network an isolated scheduling spike or stall is left to the playout to ride
+ * out and does not hold the delay up, while real jitter, many chunks late, widens the bulk and
+ * counts within a few hundred ms; lateness within the bulk counts at once. The estimate shrinks
+ * as the late chunks leave the window.
  *
  * A chunk that arrives early, because those before it were late (a transmission whose first
  * packets were held up, or a burst after a stall), lowers the reference without counting as
@@ -42,10 +61,13 @@ export class JitterEstimator {
   private _refStart = 0;
   private _refCount = 0;
   private _reference = 0;
-  private readonly _holdAt = new Float64Array(HOLD_CAPACITY);
-  private readonly _holdLateness = new Float64Array(HOLD_CAPACITY);
-  private _holdStart = 0;
-  private _holdCount = 0;
+  private readonly _windowAt = new Float64Array(WINDOW_CAPACITY);
+  private readonly _windowLateness = new Float64Array(WINDOW_CAPACITY);
+  private readonly _ranked = new Float64Array(WINDOW_CAPACITY);
+  private _windowStart = 0;
+  private _windowCount = 0;
+  private _peak = 0; // the latest outlier's lateness
+  private _peakAt = 0; // audio received when it came
   private _received = 0; // audio received in all runs
   private _media = 0; // audio received in the current run
   private _lastDue = -Infinity; // when the next chunk is due if the network adds nothing
@@ -54,8 +76,17 @@ export class JitterEstimator {
   private _runs = 0;
 
   constructor(readonly config: JitterEstimatorConfig) {
-    if (!(config.referenceWindow > 0 && config.hold > 0 && config.maxJitter >= 0 && config.runGap >= 0)) {
-      throw new RangeError('jitter estimator windows must be positive');
+    if (!(
+      config.referenceWindow > 0 &&
+      config.window > 0 &&
+      config.upperQuantile > 0 &&
+      config.upperQuantile < 1 &&
+      config.fenceFactor >= 0 &&
+      config.peakHalfLife > 0 &&
+      config.maxJitter >= 0 &&
+      config.runGap >= 0
+    )) {
+      throw new RangeError('jitter estimator windows must be positive and its quantile within (0, 1)');
     }
     this._jitter = config.initialJitter;
   }
@@ -97,7 +128,7 @@ export class JitterEstimator {
     this._media += length;
     this._received += length;
     this._lastDue = Math.max(now, this._lastDue) + length;
-    this._addLateness(Math.min(this._lateness, this.config.maxJitter));
+    if (this._lateness <= this.config.maxJitter) this._addLateness(this._lateness);
   }
 
   private _startRun(): void {
@@ -128,21 +159,34 @@ export class JitterEstimator {
   }
 
   private _addLateness(lateness: number): void {
-    const cap = HOLD_CAPACITY;
+    const cap = WINDOW_CAPACITY;
+    const { window, upperQuantile, fenceFactor, initialJitter } = this.config;
     while (
-      this._holdCount > 0 &&
-      (this._holdCount === cap || this._received - this._holdAt[this._holdStart] > this.config.hold)
+      this._windowCount > 0 &&
+      (this._windowCount === cap || this._received - this._windowAt[this._windowStart] > window)
     ) {
-      this._holdStart = (this._holdStart + 1) % cap;
-      this._holdCount--;
+      this._windowStart = (this._windowStart + 1) % cap;
+      this._windowCount--;
     }
-    const at = (this._holdStart + this._holdCount) % cap;
-    this._holdAt[at] = this._received;
-    this._holdLateness[at] = lateness;
-    this._holdCount++;
-    let max = this._received <= this.config.hold ? this.config.initialJitter : 0;
-    for (let k = 0; k < this._holdCount; k++)
-      max = Math.max(max, this._holdLateness[(this._holdStart + k) % cap]);
-    this._jitter = max;
+    const at = (this._windowStart + this._windowCount) % cap;
+    this._windowAt[at] = this._received;
+    this._windowLateness[at] = lateness;
+    this._windowCount++;
+
+    const n = this._windowCount;
+    for (let k = 0; k < n; k++) this._ranked[k] = this._windowLateness[(this._windowStart + k) % cap];
+    const ranked = this._ranked.subarray(0, n).sort();
+    const quantile = (q: number): number => ranked[Math.max(0, Math.ceil(q * n) - 1)];
+    const upper = quantile(upperQuantile);
+    const fence = upper + fenceFactor * (upper - quantile(0.5));
+    let k = n - 1;
+    while (ranked[k] > fence) k--; // the upper quantile itself is within the fence
+    let peak = this._peak * 2 ** ((this._peakAt - this._received) / this.config.peakHalfLife);
+    if (lateness > fence && lateness >= peak) {
+      peak = this._peak = lateness;
+      this._peakAt = this._received;
+    }
+    const measured = Math.max(ranked[k], peak);
+    this._jitter = this._received <= window ? Math.max(measured, initialJitter) : measured;
   }
 }

@@ -226,6 +226,10 @@ describe('PlayoutBuffer with the adaptive target', () => {
     const xs = waits.filter((w) => w !== null).sort((a, b) => a - b);
     return xs[xs.length >> 1];
   };
+  /** Three loopback presses a second apart: a whole window of a calm network measured. */
+  const calm = (player: Player): void => {
+    for (let p = 0; p < 3; p++) player.press(LOOPBACK, speech, player.nowMs + 1000);
+  };
   /** Output samples that are speech, unaltered (a faded or resampled one is not). */
   const speechSamples = (out: number[]): number[] => out.filter((x) => x >= 0.25 - 1e-6);
 
@@ -348,9 +352,9 @@ describe('PlayoutBuffer with the adaptive target', () => {
 
   it('adds silence in a pause when lateness within the margin raises the target', () => {
     const player = new Player(ADAPTIVE_PLAYOUT, 48000);
-    player.press(LOOPBACK);
+    calm(player);
     const before = player.buf.target;
-    // One chunk comes 2 ms later than the jitter allows for, within the 4 ms margin.
+    // One chunk comes 2 ms later than the jitter allows for, within the margin.
     const jitterMs = player.buf.jitter / MS;
     const earliest = Math.min(...LOOPBACK.slice(0, 20).map((t, k) => t - 20 * k));
     const arrivals = LOOPBACK.map((t, k) => (k === 20 ? Math.max(t, 20 * k + earliest + jitterMs + 2) : t));
@@ -359,8 +363,43 @@ describe('PlayoutBuffer with the adaptive target', () => {
     expect(gaps).toBe(0);
     const c = player.buf.counters;
     expect(c.inserted).toBeGreaterThan(0);
-    // Added samples are not counted as played, and everything received was played.
-    expect(c).toMatchObject({ dropped: 0, played: c.received });
+    // Added samples are not counted as played; what was not played was silence shortened
+    // (the press's first chunk came a little late, which leaves a few ms to shed in a pause).
+    expect(c.played + c.dropped).toBe(c.received);
+    expect(c.dropped).toBe(c.trimmed);
+    expect(c.skipped).toBe(0);
+  });
+
+  it('an isolated spike on a calm network costs one gap at most, and the delay is back within 1.5 s', () => {
+    const talk = [...LOOPBACK, ...LOOPBACK.map((t) => t + 1520)];
+    const spikeAt = 20;
+    const run = (spikeMs: number) => {
+      const player = new Player();
+      calm(player);
+      const arrivals = talk.map((t, k) => (k === spikeAt ? t + spikeMs : t));
+      const { waits, gaps } = player.press(arrivals, withPauses, player.nowMs + 1000);
+      // Waits of the chunks that came 1.5 s after the spike.
+      const later = waits.filter((_, k) => arrivals[k] > arrivals[spikeAt] + 1500);
+      return { later, gaps, target: player.buf.target };
+    };
+    const calmRun = run(0);
+    const spiked = run(40);
+    expect(calmRun.gaps).toBe(0);
+    expect(spiked.gaps).toBeLessThanOrEqual(1);
+    expect(spiked.later.length).toBeGreaterThan(40);
+    expect(spiked.target).toBe(calmRun.target);
+    expect(median(spiked.later)).toBeLessThan(median(calmRun.later) + 2);
+  });
+
+  it('when jitter sets in on a calm network, the delay follows within the press', () => {
+    const player = new Player();
+    calm(player);
+    const calmTarget = player.buf.target;
+    const first = player.press(JITTER_20, withPauses, player.nowMs + 1000);
+    const second = player.press(JITTER_20, withPauses, player.nowMs + 1000);
+    expect(player.buf.target - calmTarget).toBeGreaterThan(10 * MS);
+    expect(first.gaps).toBeLessThanOrEqual(2);
+    expect(second.gaps).toBe(0);
   });
 
   it('flush drops what is queued, added silence included, and the next chunk waits for the target', () => {

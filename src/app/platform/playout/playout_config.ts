@@ -15,23 +15,28 @@ export const FIXED_RESERVE_PLAYOUT: FixedReserveConfig = {
 };
 
 /**
- * The measured jitter plus 4 ms. Lateness is remembered for 4 s of received audio and counted up
- * to 120 ms (beyond is a stall); 20 ms is assumed until then. A chunk more than 150 ms overdue
- * after the queue ran dry begins a new transmission. Silence moves by up to 2.5 ms per 5 ms
- * towards the target, shortened only once the delay has been too long for 250 ms; a backlog of
- * more than the jitter plus 30 ms for 0.5 s is cut. 300 ms bound.
+ * The measured jitter plus 5 ms. Lateness is measured over 4 s of received audio, up to 120 ms
+ * (a chunk later than that follows a stall); an outlier is more above the 95th percentile than
+ * that is above the median, and its hold halves every 250 ms; at least 20 ms is assumed until 4 s
+ * have been received. A chunk more than 150 ms overdue after the queue ran dry begins a new
+ * transmission. Silence moves by up to 2.5 ms per 5 ms towards the target, shortened only once
+ * the delay has been too long for 250 ms; a backlog of more than the jitter plus 30 ms for
+ * 0.5 s is cut. 300 ms bound.
  */
 export const ADAPTIVE_PLAYOUT: AdaptivePlayoutConfig = {
   kind: 'adaptive',
   boundSamples: 4800,
   jitter: {
     referenceWindow: 32000,
-    hold: 64000,
+    window: 64000,
+    upperQuantile: 0.95,
+    fenceFactor: 1,
+    peakHalfLife: 4000,
     maxJitter: 1920,
     initialJitter: 320,
     runGap: 2400,
   },
-  marginSamples: 64,
+  marginSamples: 80,
   deadbandSamples: 32,
   stepSamples: 40,
   settleSamples: 4000,

@@ -20,10 +20,14 @@ export type PlayoutCommand =
   | { type: 'flush' }
   | { type: 'report'; enabled: boolean };
 
-/** Sent when reports are enabled: chunk starts (with their audio time) and the counters. */
+/**
+ * Sent when reports are enabled: chunk starts and the counters. Each start has the audio time of
+ * the chunk's first sample and how long (s) the chunk waited in the buffer from the first render
+ * quantum that could have played it.
+ */
 export interface PlayoutReport extends PlayoutCounters {
   type: 'report';
-  starts: [id: number, time: number][];
+  starts: [id: number, time: number, waited: number][];
   playedSumSquares: number;
   queued: number;
   /** The buffer's target and measured jitter, in 16 kHz samples. */
@@ -34,7 +38,11 @@ export interface PlayoutReport extends PlayoutCounters {
 class PlayoutProcessor extends AudioWorkletProcessor {
   private readonly _buffer: PlayoutBuffer;
   private _report = false;
-  private _starts: [number, number][] = [];
+  private _starts: [number, number, number][] = [];
+  // Reported chunks pushed since the last render quantum, then each with the audio time of the
+  // first quantum that had it, in push order (ids only grow).
+  private readonly _fresh: number[] = [];
+  private readonly _available: [id: number, time: number][] = [];
   private _sumSquares = 0;
   private _lastReport = 0;
 
@@ -44,9 +52,15 @@ class PlayoutProcessor extends AudioWorkletProcessor {
     this._buffer = new PlayoutBuffer(config, sampleRate);
     this.port.onmessage = (e: MessageEvent<PlayoutCommand>) => {
       const cmd = e.data;
-      if (cmd.type === 'pcm') this._buffer.push(cmd.samples, cmd.id);
-      else if (cmd.type === 'flush') this._buffer.flush();
-      else this._report = cmd.enabled;
+      if (cmd.type === 'pcm') {
+        this._buffer.push(cmd.samples, cmd.id);
+        if (this._report) this._fresh.push(cmd.id);
+      } else if (cmd.type === 'flush') this._buffer.flush();
+      else {
+        this._report = cmd.enabled;
+        this._fresh.length = 0;
+        this._available.length = 0;
+      }
     };
   }
 
@@ -54,9 +68,11 @@ class PlayoutProcessor extends AudioWorkletProcessor {
     const out = outputs[0]?.[0];
     if (!out) return true;
     const before = this._buffer.counters.played;
+    for (const id of this._fresh) this._available.push([id, currentTime]);
+    this._fresh.length = 0;
     this._buffer.pull(
       out,
-      this._report ? (id, i) => this._starts.push([id, currentTime + i / sampleRate]) : undefined,
+      this._report ? (id, i) => this._started(id, currentTime + i / sampleRate) : undefined,
     );
     for (let c = 1; c < outputs[0].length; c++) outputs[0][c].set(out);
     if (this._report) {
@@ -78,6 +94,13 @@ class PlayoutProcessor extends AudioWorkletProcessor {
       }
     }
     return true;
+  }
+
+  private _started(id: number, time: number): void {
+    // Chunks ahead of this one never started (cut, or flushed): forget them.
+    while (this._available.length > 0 && this._available[0][0] < id) this._available.shift();
+    const available = this._available[0]?.[0] === id ? this._available.shift()![1] : time;
+    this._starts.push([id, time, time - available]);
   }
 }
 

@@ -20,6 +20,8 @@ export interface AudioTap {
   receivedAt: Map<number, number>;
   /** performance.now() at which each chunk's first sample reached the output, by chunk id. */
   playedAt: Map<number, number>;
+  /** How long (ms) each chunk waited in the buffer from the first render quantum that had it. */
+  bufferedMs: Map<number, number>;
   /** How far the audio clock runs ahead of the output (the output's latency), in ms. */
   outputLeadMs: number | null;
   /** The worklet's counters, as last reported. */
@@ -42,6 +44,7 @@ function newTap(): AudioTap {
     rms: () => (tap.samples === 0 ? 0 : Math.sqrt(tap.sumSquares / tap.samples)),
     receivedAt: new Map(),
     playedAt: new Map(),
+    bufferedMs: new Map(),
     outputLeadMs: null,
     worklet: null,
   };
@@ -211,9 +214,11 @@ export class WebAudioChannel implements InProcessAudioChannel {
         tap.outputLeadMs = (context.currentTime - contextTime) * 1000;
       }
     }
-    for (const [id, time] of starts) {
+    for (const [id, time, waited] of starts) {
       tap.playedAt.set(id, clock.offset + time * 1000);
+      tap.bufferedMs.set(id, waited * 1000);
       trim(tap.playedAt);
+      trim(tap.bufferedMs);
     }
   }
 }
