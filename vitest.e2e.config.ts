@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser and whole-system tests: real Chromium, real relay processes.
+// Browser and whole-system tests: real Chromium, Firefox and WebKit (QUIVOX_BROWSER picks), real relays.
 export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
@@ -8,7 +8,7 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,
-    // The web app is built once per run, before any browser test loads it from a relay.
+    // The web app is built once per run, and the engines' sound server and X display started.
     globalSetup: ['e2e/global_setup.ts'],
   },
 });

@@ -1,10 +1,14 @@
 #!/usr/bin/env bash
 # Installs everything the tests and benchmarks need on a fresh Debian machine:
-# Debian's chromium (browser tests), espeak-ng + sox (spoken test audio), libopus-dev + gcc
-# (native libopus for interop tests and benchmarks), redis-server (cluster tests), then npm ci.
+# the browser tests' three engines: Debian's chromium, firefox-esr, and WebKitGTK's driver and
+# MiniBrowser (webkit2gtk-driver) with xvfb for its windows; pulseaudio + pulseaudio-utils (a
+# null-sink sound server, so that Firefox's and WebKit's audio runs); espeak-ng + sox (spoken
+# test audio), libopus-dev + gcc (native libopus for interop tests and benchmarks),
+# redis-server (cluster tests), then npm ci.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-pkgs=(chromium espeak-ng sox libopus-dev pkg-config gcc redis-server)
+pkgs=(chromium firefox-esr webkit2gtk-driver xvfb pulseaudio pulseaudio-utils espeak-ng sox libopus-dev pkg-config gcc
+  redis-server)
 missing=()
 for p in "${pkgs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

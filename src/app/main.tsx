@@ -6,8 +6,10 @@ import { renderCounts } from './core/ui/render_stats';
 import { OtaService } from './features/ota_update/ota_service';
 import { bindBrowserHistory } from './navigation/browser_history';
 import { installPlatform } from './platform/platform';
+import { globalTimers } from './platform/timers';
 import { animationFrames } from './platform/web/animation_frames';
 import { createWebPlatform } from './platform/web/web_platform';
+import { registerServiceWorkerWithRetry } from './pwa/service_worker_registration';
 import { QuivoxApp } from './quivox_app';
 
 declare global {
@@ -33,7 +35,7 @@ function lockPortrait(): void {
 
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
-  navigator.serviceWorker.register('/sw.js').catch((e) => log.warn(`service worker no registrado: ${String(e)}`));
+  registerServiceWorkerWithRetry({ host: navigator.serviceWorker, timers: globalTimers, log });
 }
 
 function main(): void {

@@ -2,6 +2,8 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import { AppColors, cssColor } from './colors';
 
 const MONOSPACE = 'monospace';
+const SCROLL_THUMB = cssColor(AppColors.inactive);
+const SCROLL_TRACK = cssColor(AppColors.scaffold);
 
 function buildDark(): Theme {
   return createTheme({
@@ -23,7 +25,13 @@ function buildDark(): Theme {
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiCssBaseline: {
         styleOverrides: {
+          // scrollbar-color is inherited by every scrolling box (Firefox, Chromium); WebKit
+          // only takes the ::-webkit-scrollbar parts, which the others then ignore.
+          html: { colorScheme: 'dark', scrollbarColor: `${SCROLL_THUMB} ${SCROLL_TRACK}` },
           body: { backgroundColor: cssColor(AppColors.scaffold), fontFamily: MONOSPACE },
+          '*::-webkit-scrollbar': { width: 8, height: 8, backgroundColor: SCROLL_TRACK },
+          '*::-webkit-scrollbar-thumb': { backgroundColor: SCROLL_THUMB, borderRadius: 4 },
+          '*::-webkit-scrollbar-corner': { backgroundColor: SCROLL_TRACK },
         },
       },
     },

@@ -19,7 +19,8 @@
  * Options: `relayHost` / `updateHost` (both default to the page's own host and are applied
  * with `configureClient`), `playout` (how the playout buffer buffers: adaptive by default), `taps`.
  *
- * Taps for the browser tests and benchmarks, off unless `taps: true` is passed or the page sets
+ * Taps for the browser tests and benchmarks, off unless `taps: true` is passed, the page's address
+ * carries `?taps=1` (for drivers that cannot run a script before the page loads), or the page sets
  * `window.__quivoxEnableTaps = true` before the platform is made: `window.__quivoxAudioTap`
  * (`AudioTap`: PCM that reached the playout buffer, its energy, and when each chunk played),
  * `window.__quivoxCaptureTap` (`CaptureTap`: when each capture frame arrived) and
@@ -82,6 +83,10 @@ declare global {
   }
 }
 
+function tapsRequestedByAddress(): boolean {
+  return typeof location !== 'undefined' && new URLSearchParams(location.search).get('taps') === '1';
+}
+
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const pageHost = typeof location !== 'undefined' ? location.host : '';
   const relayHost = options.relayHost ?? pageHost;
@@ -111,7 +116,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   });
   const foregroundService = new WebForegroundService();
 
-  if (options.taps === true || window.__quivoxEnableTaps === true) {
+  if (options.taps === true || window.__quivoxEnableTaps === true || tapsRequestedByAddress()) {
     window.__quivoxAudioTap = audioChannel.enableTap();
     microphone.tap = window.__quivoxCaptureTap = {
       frameTimes: [],

@@ -1,0 +1,76 @@
+// Chromium (Debian's) through playwright-core: phone contexts with touch, granted permissions,
+// the speech WAV as the fake microphone.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../chromium';
+import {
+  PHONE_VIEWPORT,
+  type Download,
+  type EngineBrowser,
+  type EngineLaunchOptions,
+  type PageOptions,
+} from './driver';
+import { ScriptedPage, type ScriptedBrowserPage } from './scripted_page';
+
+const KEYS = { Space: 'Space', Escape: 'Escape', Backspace: 'Backspace', Enter: 'Enter', Tab: 'Tab' };
+
+class ChromiumPage extends ScriptedPage {
+  readonly engine = 'chromium' as const;
+
+  constructor(
+    private readonly _context: BrowserContext,
+    private readonly _page: Page,
+    taps: boolean,
+    viewport: { width: number; height: number },
+  ) {
+    super(_page as unknown as ScriptedBrowserPage, KEYS, taps, viewport);
+  }
+
+  readonly setOffline = (offline: boolean) => this._context.setOffline(offline);
+
+  async expectDownload(action: () => Promise<void>, timeoutMs = 15_000): Promise<Download> {
+    const download = this._page.waitForEvent('download', { timeout: timeoutMs });
+    await action();
+    const d = await download;
+    const chunks: Buffer[] = [];
+    for await (const c of await d.createReadStream()) chunks.push(c as Buffer);
+    return { name: d.suggestedFilename(), bytes: Buffer.concat(chunks) };
+  }
+
+  async setViewport(width: number, height: number): Promise<void> {
+    await this._page.setViewportSize({ width, height });
+    this.viewport = { width, height };
+  }
+
+  async close(): Promise<void> {
+    await this._context.close();
+  }
+}
+
+export async function launchChromiumEngine(options: EngineLaunchOptions = {}): Promise<EngineBrowser> {
+  const browser: Browser = await launchChromium({
+    fakeAudioWav: options.fakeAudioWav,
+    autoGrantMicrophone: options.grantMicrophone !== false,
+    // Chromium registers no service worker from a self-signed origin unless told to trust it.
+    args: options.trustCertificates ? ['--ignore-certificate-errors'] : [],
+  });
+  const granted = options.grantMicrophone === false ? [] : ['microphone'];
+  return {
+    engine: 'chromium',
+    fakeMicrophone: options.fakeAudioWav ? 'speech' : 'tone',
+    async newPage(pageOptions: PageOptions = {}) {
+      const viewport = pageOptions.viewport ?? PHONE_VIEWPORT;
+      const context = await browser.newContext({
+        ignoreHTTPSErrors: true,
+        viewport,
+        deviceScaleFactor: 2,
+        isMobile: pageOptions.desktop !== true,
+        hasTouch: pageOptions.desktop !== true,
+        permissions: [...granted, 'clipboard-read', 'clipboard-write'],
+        acceptDownloads: true,
+      });
+      const page = await context.newPage();
+      return new ChromiumPage(context, page, pageOptions.taps !== false, viewport);
+    },
+    close: () => browser.close(),
+  };
+}

@@ -1,0 +1,143 @@
+// The one interface the browser tests drive a page through, whatever engine runs it.
+
+export const ENGINES = ['chromium', 'firefox', 'webkit'] as const;
+export type EngineName = (typeof ENGINES)[number];
+
+/** What an engine's fake microphone delivers. */
+export type FakeMicrophone = 'speech' | 'tone' | 'mock';
+
+export interface EngineLaunchOptions {
+  /** Absolute path of the WAV the fake microphone plays, where the engine takes a file. */
+  readonly fakeAudioWav?: string;
+  /** Grant the microphone without asking (default true); false makes every request fail. */
+  readonly grantMicrophone?: boolean;
+  /** Let service workers register over the relays' self-signed certificate. */
+  readonly trustCertificates?: boolean;
+}
+
+export interface PageOptions {
+  /** CSS pixels; the default is a phone (390 × 844), as close as the engine's window allows. */
+  readonly viewport?: { width: number; height: number };
+  /** A desktop window (no touch, the engine's desktop scrollbars) instead of a phone. */
+  readonly desktop?: boolean;
+  /** Turn on the web platform's test taps (`?taps=1`); default true. */
+  readonly taps?: boolean;
+}
+
+export interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What a screen reader and the keyboard see of an element. */
+export interface ElementAccess {
+  readonly tag: string;
+  readonly role: string | null;
+  readonly label: string | null;
+  readonly disabled: boolean;
+  readonly hidden: boolean;
+  readonly tabIndex: number;
+  readonly attributes: Readonly<Record<string, string>>;
+}
+
+export type KeyName = 'Space' | 'Escape' | 'Backspace' | 'Enter' | 'Tab';
+
+export interface Download {
+  readonly name: string;
+  readonly bytes: Buffer;
+}
+
+/** An element: its test id, or a CSS selector. */
+export type Target = string | { readonly css: string };
+
+export type WaitState = 'visible' | 'attached' | 'detached' | 'hidden';
+
+/** A page in its own browsing context (its own storage), as one phone. */
+export interface TestPage {
+  readonly engine: EngineName;
+  /** The viewport the page really got (an engine may not go as narrow as asked). */
+  readonly viewport: { width: number; height: number };
+
+  goto(url: string): Promise<void>;
+  reload(): Promise<void>;
+  goBack(): Promise<void>;
+  title(): Promise<string>;
+
+  /** Runs `fn` in the page with `arg` (both must survive structured cloning) and returns its result. */
+  evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>>;
+  /** Polls `fn` in the page until it returns a truthy value, and returns that value. */
+  waitForFunction<R, A = undefined>(
+    fn: (arg: A) => R | Promise<R>,
+    arg?: A,
+    timeoutMs?: number,
+  ): Promise<Awaited<R>>;
+
+  /** Waits for an element to reach `state` (default visible). */
+  waitFor(target: Target, state?: WaitState, timeoutMs?: number): Promise<void>;
+  /** A trusted pointer click at the centre of the (first visible) element. */
+  click(target: Target): Promise<void>;
+  /** Replaces an input's value by typing. */
+  fill(target: Target, text: string): Promise<void>;
+  /** Types into an input key by key, after what it holds. */
+  type(target: Target, text: string): Promise<void>;
+  inputValue(target: Target): Promise<string>;
+  /** The first element's text, or null when there is none. */
+  text(target: Target): Promise<string | null>;
+  texts(target: Target): Promise<string[]>;
+  /** Number of elements matching a CSS selector. */
+  count(selector: string): Promise<number>;
+  isVisible(target: Target): Promise<boolean>;
+  box(target: Target): Promise<Box | null>;
+  access(target: Target): Promise<ElementAccess | null>;
+
+  /** Holds a trusted pointer down on the element's centre until `release`. */
+  pointerDown(target: Target): Promise<{ release(): Promise<void> }>;
+  /** A trusted key press; `repeat` sends it as the keyboard's auto-repeat of a held key. */
+  keyDown(key: KeyName, options?: { repeat?: boolean }): Promise<void>;
+  keyUp(key: KeyName): Promise<void>;
+  press(key: KeyName): Promise<void>;
+
+  /** The page's console lines since it was opened (an engine may only see them from each load on). */
+  consoleLines(): Promise<string[]>;
+  /** What the page has put on the system clipboard. */
+  readClipboard(): Promise<string>;
+  /** Runs `action` and returns the file the browser downloaded because of it. */
+  expectDownload(action: () => Promise<void>, timeoutMs?: number): Promise<Download>;
+  /** Cuts the page's network (where the engine can), or gives it back. */
+  readonly setOffline: ((offline: boolean) => Promise<void>) | null;
+
+  setViewport(width: number, height: number): Promise<void>;
+  screenshot(name: string): Promise<Buffer>;
+  sleep(ms: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** One running browser of an engine; each page is a separate phone. */
+export interface EngineBrowser {
+  readonly engine: EngineName;
+  readonly fakeMicrophone: FakeMicrophone;
+  newPage(options?: PageOptions): Promise<TestPage>;
+  close(): Promise<void>;
+}
+
+/** The engines QUIVOX_BROWSER names (comma-separated), all three when it is unset. */
+export function selectedEngines(value = process.env.QUIVOX_BROWSER): EngineName[] {
+  if (value === undefined || value.trim() === '' || value.trim() === 'all') return [...ENGINES];
+  const names = value.split(',').map((s) => s.trim().toLowerCase());
+  for (const n of names) {
+    if (!(ENGINES as readonly string[]).includes(n))
+      throw new Error(`QUIVOX_BROWSER=${value}: "${n}" is not one of ${ENGINES.join(', ')}`);
+  }
+  return ENGINES.filter((e) => names.includes(e));
+}
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+/** Appends `taps=1` to a URL's query, keeping what it has. */
+export function withTaps(url: string): string {
+  const u = new URL(url);
+  u.searchParams.set('taps', '1');
+  return u.toString();
+}
