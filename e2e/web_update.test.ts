@@ -1,46 +1,62 @@
-// The web app updates itself in real Chromium: a page open on build 28 while the relay starts
+// The web app updates itself, in each engine: a page open on build 28 while the relay starts
 // serving build 29 ends on build 29 by each road (the start-up update, the manual check, the
 // room's banner, the compulsory dialog, the relay's "update_required"), through the service
-// worker and without one, and nothing ever lands in the browser's downloads. A build that cannot
-// be loaded leaves the app working on the old one, with the reason in Spanish.
+// worker and without one, and nothing ever lands in the browser's downloads. The start-up update
+// never reloads a page in a room, and a build that cannot be loaded leaves the app working on the
+// old one, with the reason in Spanish.
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject } from 'vitest';
 import { readWebBuildDescriptor } from '../src/protocol/web_build';
 import { startRelay, type RelayHandle } from '../src/relay/server';
-import { expectText, joinRoom, openPhone, type Phone } from './support/app_driver';
-import { launchChromium } from './support/chromium';
+import { expectText, joinRoom, openPhone } from './support/app_driver';
+import type { EngineBrowser, EngineName, TestPage } from './support/browsers/driver';
+import { launchEngine } from './support/browsers/launch';
+import { browserServices, describeEachEngine, engineIt } from './support/browsers/suite';
 import { startHoldingProxy, type HoldingProxy } from './support/holding_proxy';
 
+const VERSION_DOCUMENT = '/quivox/version.json';
 let work: string;
-let plain: Browser;
-let trusting: Browser;
 
-beforeAll(async () => {
+beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'quivox-update-e2e-'));
-  plain = await launchChromium();
-  // Chromium registers no service worker from a self-signed origin unless told to trust it.
-  trusting = await launchChromium({ args: ['--ignore-certificate-errors'] });
 });
 
-afterAll(async () => {
-  await plain?.close();
-  await trusting?.close();
+afterAll(() => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-/** A relay whose web folder the test switches from one build to another, as an administrator would. */
+/**
+ * A relay whose web folder the test switches from one build to another, as an administrator
+ * would, reached through a front that can hold the version document back and, for a page that
+ * must run without a service worker, answers sw.js with 404 (as where none can be registered).
+ */
 class Site {
   private static _count = 0;
   readonly dir = join(work, `site-${++Site._count}`);
   readonly web = join(this.dir, 'web');
   relay!: RelayHandle;
+  front!: HoldingProxy;
 
-  constructor(build: string) {
+  private constructor() {
     mkdirSync(join(this.dir, 'updates'), { recursive: true });
-    symlinkSync(build, this.web);
+    symlinkSync(inject('webDir'), this.web);
+  }
+
+  /** Build 28, served to pages with or without a service worker. */
+  static async open(serviceWorker: boolean, minBuild = 0): Promise<Site> {
+    const site = new Site();
+    await site.start(minBuild);
+    site.front = await startHoldingProxy(site.relay, {
+      hold: [VERSION_DOCUMENT],
+      refuse: serviceWorker ? [] : ['/sw.js'],
+    });
+    return site;
+  }
+
+  get url(): string {
+    return this.front.url;
   }
 
   /** Serves `build` from now on (one rename: no request sees half of each). */
@@ -50,9 +66,10 @@ class Site {
     renameSync(next, this.web);
   }
 
-  async start(minBuild = 0, port = 0): Promise<RelayHandle> {
+  /** Starts the relay (again, on the port it had, when it ran before). */
+  async start(minBuild = 0): Promise<void> {
     this.relay = await startRelay({
-      port,
+      port: this.relay?.port ?? 0,
       host: '127.0.0.1',
       webDir: this.web,
       updateDir: join(this.dir, 'updates'),
@@ -60,7 +77,11 @@ class Site {
       minBuild,
       logger: false,
     });
-    return this.relay;
+  }
+
+  async close(): Promise<void> {
+    await this.front?.close();
+    await this.relay?.close();
   }
 }
 
@@ -80,7 +101,7 @@ function brokenBuild29(): string {
  * bars and download progress it shows, and any way of saving a file that it takes. Installed after
  * each load, as every engine's driver can.
  */
-async function watch(page: Page): Promise<void> {
+async function watch(page: TestPage): Promise<void> {
   await page.evaluate(() => {
     const note = (key: string, text: string) => {
       const seen = JSON.parse(sessionStorage.getItem(key) ?? '[]') as string[];
@@ -105,45 +126,65 @@ async function watch(page: Page): Promise<void> {
   });
 }
 
-const seen = (page: Page, key: string) =>
+const seen = (page: TestPage, key: string) =>
   page.evaluate((k) => JSON.parse(sessionStorage.getItem(k) ?? '[]') as string[], key);
 
-interface Watched extends Phone {
-  /** Files the browser reported downloading. */
-  readonly downloads: string[];
+/**
+ * Runs `action`, then fails if the browser saved any file meanwhile (or in the second after), by
+ * the engine's own account (Chromium's download event, Firefox's and WebKit's download folders)
+ * and by the page's.
+ */
+async function withoutDownloads(page: TestPage, action: () => Promise<void>): Promise<void> {
+  let failure: { error: unknown } | null = null;
+  const saved = await page
+    .expectDownload(async () => {
+      await action().catch((error: unknown) => (failure = { error }));
+    }, 1000)
+    .then(
+      (d) => d.name,
+      () => null,
+    );
+  if (failure !== null) throw (failure as { error: unknown }).error;
+  expect(saved).toBeNull();
+  expect(await seen(page, '__saved')).toEqual([]);
 }
 
-/** A phone on build 28's join screen, watched. */
-async function open(browser: Browser, url: string, serviceWorker: boolean): Promise<Watched> {
-  const phone = await openPhone(browser, url);
-  // Chromium also reports every download it starts.
-  const downloads: string[] = [];
-  phone.page.on('download', (d) => downloads.push(d.suggestedFilename()));
-  await watch(phone.page);
-  await expectText(phone.page, 'version-label', 'v1.0.0 (build 28)');
+/**
+ * A phone on build 28's join screen, watched, its start-up checks answered (the start-up update's
+ * and the compulsory one's), with the page's own worker in charge where it has one.
+ */
+async function open(browser: EngineBrowser, site: Site, serviceWorker: boolean): Promise<TestPage> {
+  const page = await openPhone(browser, site.url);
+  await watch(page);
+  await expectText(page, 'version-label', 'v1.0.0 (build 28)');
+  await expect
+    .poll(() => site.front.answered(VERSION_DOCUMENT), { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(2);
   if (serviceWorker) {
-    // The page's own worker (build 28) is in charge before anything is published.
-    await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   } else {
-    expect(
-      await phone.page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) ?? null),
-    ).toBeNull();
+    // A registration may come and go while the browser tries sw.js; none ever gets a worker running.
+    const running = await page.evaluate(async () => ({
+      controller: navigator.serviceWorker.controller !== null,
+      active: (await navigator.serviceWorker.getRegistration())?.active?.state ?? null,
+    }));
+    expect(running).toEqual({ controller: false, active: null });
   }
-  return { ...phone, downloads };
+  return page;
 }
 
 /** The page is build 29's join screen, and stays so: no second reload, no compulsory dialog. */
-async function endsOnBuild29(page: Page): Promise<void> {
-  await expectText(page, 'version-label', 'v1.0.0 (build 29)', 20_000);
+async function endsOnBuild29(page: TestPage): Promise<void> {
+  await expectText(page, 'version-label', 'v1.0.0 (build 29)', 30_000);
   await page.evaluate(() => ((window as { __landed?: boolean }).__landed = true));
-  await page.waitForTimeout(1500);
-  expect(await page.evaluate(() => (window as { __landed?: boolean }).__landed)).toBe(true);
-  expect(await page.getByTestId('dialog-forcedUpdate').count()).toBe(0);
+  await page.sleep(1500);
+  expect(await page.evaluate(() => (window as { __landed?: boolean }).__landed ?? false)).toBe(true);
+  expect(await page.count('[data-testid="dialog-forcedUpdate"]')).toBe(0);
   await expectText(page, 'version-label', 'v1.0.0 (build 29)');
 }
 
 /** The build that the service worker in charge of the page says it holds. */
-function workerBuild(page: Page): Promise<number | null> {
+function workerBuild(page: TestPage): Promise<number | null> {
   return page.evaluate(async () => {
     const worker = (await navigator.serviceWorker.ready).active;
     if (!worker) return null;
@@ -157,27 +198,12 @@ function workerBuild(page: Page): Promise<number | null> {
   });
 }
 
-/** A relay on build 28 (accepting `minBuild` and later) and a phone on it, both released by `cleanUp`. */
-async function siteWithPhone(
-  browser: Browser,
-  serviceWorker: boolean,
-  cleanUp: (f: () => Promise<unknown>) => void,
-  minBuild = 0,
-): Promise<{ site: Site; phone: Watched }> {
-  const site = new Site(inject('webDir'));
-  await site.start(minBuild);
-  cleanUp(() => site.relay.close());
-  return { site, phone: await open(browser, site.relay.url, serviceWorker) };
-}
-
 interface Road {
   readonly name: string;
-  /** Opens a page on build 28, publishes build 29, and takes this road to it. */
-  run(
-    browser: Browser,
-    serviceWorker: boolean,
-    cleanUp: (f: () => Promise<unknown>) => void,
-  ): Promise<Watched>;
+  /** The lowest build the relay accepts while the page opens. */
+  readonly minBuild?: number;
+  /** With a page on build 28's join screen: publishes build 29 and takes this road to it. */
+  take(page: TestPage, site: Site): Promise<void>;
   /** What a dialog showed of the download, when the road has one. */
   readonly progress?: RegExp;
   readonly snack?: string;
@@ -186,161 +212,145 @@ interface Road {
 const ROADS: Road[] = [
   {
     name: 'the start-up update',
-    async run(browser, serviceWorker, cleanUp) {
-      const site = new Site(inject('webDir'));
-      await site.start();
-      cleanUp(() => site.relay.close());
-      const proxy: HoldingProxy = await startHoldingProxy(site.relay, ['/quivox/version.json']);
-      cleanUp(() => proxy.close());
-      // The page starts on build 28 (with its worker in charge, when there is one); its first check
-      // waits until the relay serves build 29.
-      const phone = await open(browser, proxy.url, serviceWorker);
-      proxy.hold();
-      await phone.page.reload();
-      await watch(phone.page);
-      await expectText(phone.page, 'version-label', 'v1.0.0 (build 28)');
-      await expect.poll(() => proxy.held, { timeout: 10_000 }).toBeGreaterThan(0);
+    async take(page, site) {
+      // The page starts again on build 28 (with its worker in charge, when there is one); its
+      // first check waits until the relay serves build 29.
+      site.front.hold();
+      await page.reload();
+      await watch(page);
+      await expectText(page, 'version-label', 'v1.0.0 (build 28)');
+      await expect.poll(() => site.front.held, { timeout: 10_000 }).toBeGreaterThan(0);
       site.publish(inject('webDir29'));
-      proxy.release();
-      return phone;
+      site.front.release();
     },
   },
   {
     name: "the join screen's manual check",
     snack: 'Nueva versión disponible (build 29), descargando…',
-    async run(browser, serviceWorker, cleanUp) {
-      const { site, phone } = await siteWithPhone(browser, serviceWorker, cleanUp);
+    async take(page, site) {
       site.publish(inject('webDir29'));
-      await phone.page.getByTestId('check-update-button').click();
-      return phone;
+      await page.click('check-update-button');
     },
   },
   {
     name: "the radio screen's banner",
-    async run(browser, serviceWorker, cleanUp) {
-      const { site, phone } = await siteWithPhone(browser, serviceWorker, cleanUp);
+    async take(page, site) {
       site.publish(inject('webDir29'));
-      await joinRoom(phone.page, 'Ana');
-      await expectText(
-        phone.page,
-        'update-banner',
-        'Nueva versión disponible (build 29) — toca para actualizar',
-      );
-      await phone.page.getByTestId('update-banner').click();
-      return phone;
+      await joinRoom(page, 'Ana');
+      await expectText(page, 'update-banner', 'Nueva versión disponible (build 29) — toca para actualizar');
+      await page.click('update-banner');
     },
   },
   {
     name: "the join screen's compulsory dialog",
+    minBuild: 29,
     progress: /^\d+%$/,
-    async run(browser, serviceWorker, cleanUp) {
-      const { site, phone } = await siteWithPhone(browser, serviceWorker, cleanUp, 29);
-      await phone.page.getByTestId('dialog-forcedUpdate').waitFor();
+    async take(page, site) {
+      await page.waitFor('dialog-forcedUpdate');
       site.publish(inject('webDir29'));
-      await phone.page.getByTestId('update-download-button').click();
-      return phone;
+      await page.click('update-download-button');
     },
   },
   {
     name: '"update_required" from a relay restarted with QUIVOX_MIN_BUILD=29',
     progress: /^Descargando… \d+%$/,
-    async run(browser, serviceWorker, cleanUp) {
-      const site = new Site(inject('webDir'));
-      const first = await site.start();
-      const phone = await open(browser, first.url, serviceWorker);
-      await joinRoom(phone.page, 'Ana');
-      await first.close();
+    async take(page, site) {
+      await joinRoom(page, 'Ana');
+      await site.relay.close();
       site.publish(inject('webDir29'));
-      await site.start(29, first.port);
-      cleanUp(() => site.relay.close());
+      await site.start(29);
       // The page reconnects on its own and is refused.
-      await phone.page.getByTestId('dialog-updateRequired').waitFor({ timeout: 20_000 });
-      await phone.page.getByTestId('update-download-button').click();
-      return phone;
+      await page.waitFor('dialog-updateRequired', 'visible', 20_000);
+      await page.click('update-download-button');
     },
   },
 ];
 
 const MODES = [
-  { mode: 'through the service worker', serviceWorker: true, browser: () => trusting },
-  { mode: 'without a service worker', serviceWorker: false, browser: () => plain },
+  { mode: 'through the service worker', serviceWorker: true },
+  { mode: 'without a service worker', serviceWorker: false },
 ];
 
-describe.each(MODES)('the web app updates itself $mode', ({ serviceWorker, browser }) => {
-  it.each(ROADS)('by $name, ending on build 29 with nothing downloaded', async (road) => {
-    const cleanUps: Array<() => Promise<unknown>> = [];
-    let phone: Watched | undefined;
-    try {
-      phone = await road.run(browser(), serviceWorker, (f) => cleanUps.push(f));
-      await endsOnBuild29(phone.page);
-      expect(phone.downloads).toEqual([]);
-      expect(await seen(phone.page, '__saved')).toEqual([]);
-      if (road.snack) expect(await seen(phone.page, '__snackbar')).toContain(road.snack);
-      if (road.progress && serviceWorker) {
-        // The new worker reports its precache: the dialog showed a percentage.
-        expect((await seen(phone.page, '__download-progress')).some((t) => road.progress!.test(t))).toBe(
-          true,
-        );
-      }
-      if (serviceWorker) expect(await workerBuild(phone.page)).toBe(29);
-      // The relay admits the new build, also where it refuses build 28.
-      await joinRoom(phone.page, 'Beto');
-    } finally {
-      await phone?.close();
-      for (const f of cleanUps.reverse()) await f().catch(() => undefined);
-    }
+describeEachEngine('the web app updating itself', (engine: EngineName) => {
+  const it = engineIt(engine);
+  let browser: EngineBrowser;
+  const opened: { pages: TestPage[]; sites: Site[] } = { pages: [], sites: [] };
+
+  beforeAll(async () => {
+    // Chromium registers a service worker from the relay's self-signed certificate only when told to trust it.
+    browser = await launchEngine(engine, { trustCertificates: true }, browserServices());
   });
 
-  it('never reloads a page that joined a room before its start-up check found build 29', async () => {
-    const site = new Site(inject('webDir'));
-    await site.start();
-    const proxy = await startHoldingProxy(site.relay, ['/quivox/version.json']);
-    const phone = await open(browser(), proxy.url, serviceWorker);
-    try {
-      const lines: string[] = [];
-      phone.page.on('console', (m) => lines.push(m.text()));
-      proxy.hold();
-      await phone.page.reload();
-      await watch(phone.page);
-      await joinRoom(phone.page, 'Ana');
-      await phone.page.evaluate(() => ((window as { __stayed?: boolean }).__stayed = true));
-      site.publish(inject('webDir29'));
-      proxy.release();
-      await expect
-        .poll(() => lines, { timeout: 10_000 })
-        .toContain('[Quivox][INFO] OTA build 29 disponible; se usará al volver a abrir Quivox');
-      await phone.page.waitForTimeout(1000);
-      expect(await phone.page.evaluate(() => (window as { __stayed?: boolean }).__stayed)).toBe(true);
-      await expectText(phone.page, 'status-text', 'LISTO');
-      expect(phone.downloads).toEqual([]);
-    } finally {
-      await phone.close();
-      await proxy.close();
-      await site.relay.close();
-    }
+  afterEach(async () => {
+    for (const p of opened.pages.splice(0)) await p.close().catch(() => undefined);
+    for (const s of opened.sites.splice(0)) await s.close().catch(() => undefined);
   });
 
-  it('keeps the app usable on build 28 when build 29 cannot be loaded, saying why in Spanish', async () => {
-    const site = new Site(inject('webDir'));
-    await site.start();
-    const phone = await open(browser(), site.relay.url, serviceWorker);
-    try {
-      site.publish(brokenBuild29());
-      await phone.page.getByTestId('check-update-button').click();
-      await expect
-        .poll(async () => (await seen(phone.page, '__snackbar')).at(-1), { timeout: 20_000 })
-        .toMatch(
-          /^Error al actualizar: la nueva versión no se pudo cargar( \(el servidor respondió 404\))?$/,
-        );
-      await expectText(phone.page, 'version-label', 'v1.0.0 (build 28)');
-      expect(await phone.page.getByTestId('check-update-button').isEnabled()).toBe(true);
-      if (serviceWorker) expect(await workerBuild(phone.page)).toBe(28);
-      expect(phone.downloads).toEqual([]);
-      expect(await seen(phone.page, '__saved')).toEqual([]);
-      await joinRoom(phone.page, 'Ana');
-    } finally {
-      await phone.close();
-      await site.relay.close();
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function siteAndPage(serviceWorker: boolean, minBuild = 0): Promise<{ site: Site; page: TestPage }> {
+    const site = await Site.open(serviceWorker, minBuild);
+    opened.sites.push(site);
+    const page = await open(browser, site, serviceWorker);
+    opened.pages.push(page);
+    return { site, page };
+  }
+
+  describe.each(MODES)('$mode', ({ serviceWorker }) => {
+    for (const road of ROADS) {
+      it(`ends on build 29 by ${road.name}, with nothing downloaded`, async () => {
+        const { site, page } = await siteAndPage(serviceWorker, road.minBuild);
+        await withoutDownloads(page, async () => {
+          await road.take(page, site);
+          await endsOnBuild29(page);
+        });
+        if (road.snack) expect(await seen(page, '__snackbar')).toContain(road.snack);
+        if (road.progress && serviceWorker) {
+          // The new worker reports its precache: the dialog showed a percentage.
+          expect((await seen(page, '__download-progress')).some((t) => road.progress!.test(t))).toBe(true);
+        }
+        if (serviceWorker) expect(await workerBuild(page)).toBe(29);
+        // The relay admits the new build, also where it refuses build 28.
+        await joinRoom(page, 'Beto');
+      });
     }
+
+    it('never reloads a page that joined a room before its start-up check found build 29', async () => {
+      const { site, page } = await siteAndPage(serviceWorker);
+      await withoutDownloads(page, async () => {
+        site.front.hold();
+        await page.reload();
+        await watch(page);
+        await joinRoom(page, 'Ana');
+        await page.evaluate(() => ((window as { __stayed?: boolean }).__stayed = true));
+        site.publish(inject('webDir29'));
+        site.front.release();
+        await expect
+          .poll(() => page.consoleLines(), { timeout: 15_000 })
+          .toContain('[Quivox][INFO] OTA build 29 disponible; se usará al volver a abrir Quivox');
+        await page.sleep(1000);
+        expect(await page.evaluate(() => (window as { __stayed?: boolean }).__stayed ?? false)).toBe(true);
+        await expectText(page, 'status-text', 'LISTO');
+      });
+    });
+
+    it('keeps the app usable on build 28 when build 29 cannot be loaded, saying why in Spanish', async () => {
+      const { site, page } = await siteAndPage(serviceWorker);
+      await withoutDownloads(page, async () => {
+        site.publish(brokenBuild29());
+        await page.click('check-update-button');
+        await expect
+          .poll(async () => (await seen(page, '__snackbar')).at(-1), { timeout: 30_000 })
+          .toMatch(
+            /^Error al actualizar: la nueva versión no se pudo cargar( \(el servidor respondió 404\))?$/,
+          );
+      });
+      await expectText(page, 'version-label', 'v1.0.0 (build 28)');
+      expect((await page.access('check-update-button'))?.disabled).toBe(false);
+      if (serviceWorker) expect(await workerBuild(page)).toBe(28);
+      await joinRoom(page, 'Ana');
+    });
   });
 });

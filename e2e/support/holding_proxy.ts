@@ -1,6 +1,7 @@
 // An HTTPS front for a relay on loopback that holds back the requests for chosen paths until told
-// to let them through: a test can then change what the relay serves between a page's start and
-// its first update check, in any browser. Everything else, WebSocket upgrades included, passes.
+// to let them through (a test can then change what the relay serves between a page's start and
+// its first update check, in any browser), and answers chosen paths with 404 (e.g. sw.js, for a
+// page that can register no service worker). Everything else, WebSocket upgrades included, passes.
 import { createServer, request, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -11,6 +12,8 @@ export interface HoldingProxy {
   readonly url: string;
   /** Requests held back so far (and not yet let through). */
   readonly held: number;
+  /** How many requests for `path` have been answered in full. */
+  answered(path: string): number;
   /** Holds the chosen paths from now on. */
   hold(): void;
   /** Lets the held requests through, and every later one. */
@@ -18,16 +21,28 @@ export interface HoldingProxy {
   close(): Promise<void>;
 }
 
+export interface HoldingProxyOptions {
+  /** Held back while holding. */
+  readonly hold?: readonly string[];
+  /** Always answered with 404. */
+  readonly refuse?: readonly string[];
+}
+
 export async function startHoldingProxy(
   target: { port: number; tls: { cert: string; key: string } | null },
-  paths: readonly string[],
+  options: HoldingProxyOptions,
 ): Promise<HoldingProxy> {
+  const held = options.hold ?? [];
+  const refused = options.refuse ?? [];
   if (!target.tls) throw new Error('the holding proxy fronts a relay that speaks TLS');
   let holding = false;
   const waiting: Array<() => void> = [];
+  const answered = new Map<string, number>();
   const sockets = new Set<Socket>();
 
   const forward = (req: IncomingMessage, res: ServerResponse) => {
+    const path = new URL(req.url ?? '/', 'https://x').pathname;
+    res.on('finish', () => answered.set(path, (answered.get(path) ?? 0) + 1));
     const upstream = request(
       {
         host: '127.0.0.1',
@@ -48,7 +63,8 @@ export async function startHoldingProxy(
 
   const server: Server = createServer({ cert: target.tls.cert, key: target.tls.key }, (req, res) => {
     const path = new URL(req.url ?? '/', 'https://x').pathname;
-    if (holding && paths.includes(path)) waiting.push(() => forward(req, res));
+    if (refused.includes(path)) res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
+    else if (holding && held.includes(path)) waiting.push(() => forward(req, res));
     else forward(req, res);
   });
   server.on('connection', (s: Socket) => {
@@ -82,6 +98,7 @@ export async function startHoldingProxy(
     get held() {
       return waiting.length;
     },
+    answered: (path) => answered.get(path) ?? 0,
     hold() {
       holding = true;
     },
