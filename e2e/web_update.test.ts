@@ -161,7 +161,15 @@ async function open(browser: EngineBrowser, site: Site, serviceWorker: boolean):
     .poll(() => site.front.answered(VERSION_DOCUMENT), { timeout: 15_000 })
     .toBeGreaterThanOrEqual(2);
   if (serviceWorker) {
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const ready = await page.evaluate(() =>
+      Promise.race([
+        navigator.serviceWorker.ready.then(() => 'ready'),
+        new Promise<string>((resolve) =>
+          setTimeout(() => resolve('no service worker ready after 45 s'), 45_000),
+        ),
+      ]),
+    );
+    expect(ready).toBe('ready');
   } else {
     // A registration may come and go while the browser tries sw.js; none ever gets a worker running.
     const running = await page.evaluate(async () => ({
@@ -186,7 +194,11 @@ async function endsOnBuild29(page: TestPage): Promise<void> {
 /** The build that the service worker in charge of the page says it holds. */
 function workerBuild(page: TestPage): Promise<number | null> {
   return page.evaluate(async () => {
-    const worker = (await navigator.serviceWorker.ready).active;
+    const registration = await Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000)),
+    ]);
+    const worker = registration?.active;
     if (!worker) return null;
     const channel = new MessageChannel();
     const answer = new Promise<number | null>((resolve) => {
@@ -202,8 +214,11 @@ interface Road {
   readonly name: string;
   /** The lowest build the relay accepts while the page opens. */
   readonly minBuild?: number;
-  /** With a page on build 28's join screen: publishes build 29 and takes this road to it. */
-  take(page: TestPage, site: Site): Promise<void>;
+  /**
+   * With a page on build 28's join screen: publishes build 29 and takes this road to it. Yields the
+   * page loads the site had seen just before the step that sets the update going.
+   */
+  take(page: TestPage, site: Site): Promise<number>;
   /** What a dialog showed of the download, when the road has one. */
   readonly progress?: RegExp;
   readonly snack?: string;
@@ -221,7 +236,9 @@ const ROADS: Road[] = [
       await expectText(page, 'version-label', 'v1.0.0 (build 28)');
       await expect.poll(() => site.front.held, { timeout: 10_000 }).toBeGreaterThan(0);
       site.publish(inject('webDir29'));
+      const loads = site.front.navigations;
       site.front.release();
+      return loads;
     },
   },
   {
@@ -229,7 +246,9 @@ const ROADS: Road[] = [
     snack: 'Nueva versión disponible (build 29), descargando…',
     async take(page, site) {
       site.publish(inject('webDir29'));
+      const loads = site.front.navigations;
       await page.click('check-update-button');
+      return loads;
     },
   },
   {
@@ -238,7 +257,9 @@ const ROADS: Road[] = [
       site.publish(inject('webDir29'));
       await joinRoom(page, 'Ana');
       await expectText(page, 'update-banner', 'Nueva versión disponible (build 29) — toca para actualizar');
+      const loads = site.front.navigations;
       await page.click('update-banner');
+      return loads;
     },
   },
   {
@@ -248,7 +269,9 @@ const ROADS: Road[] = [
     async take(page, site) {
       await page.waitFor('dialog-forcedUpdate');
       site.publish(inject('webDir29'));
+      const loads = site.front.navigations;
       await page.click('update-download-button');
+      return loads;
     },
   },
   {
@@ -261,7 +284,9 @@ const ROADS: Road[] = [
       await site.start(29);
       // The page reconnects on its own and is refused.
       await page.waitFor('dialog-updateRequired', 'visible', 20_000);
+      const loads = site.front.navigations;
       await page.click('update-download-button');
+      return loads;
     },
   },
 ];
@@ -303,7 +328,10 @@ describeEachEngine('the web app updating itself', (engine: EngineName) => {
       it(`ends on build 29 by ${road.name}, with nothing downloaded`, async () => {
         const { site, page } = await siteAndPage(serviceWorker, road.minBuild);
         await withoutDownloads(page, async () => {
-          await road.take(page, site);
+          const loads = await road.take(page, site);
+          // Nothing is asked of the page until it has reloaded: WebKit's driver can lose a script
+          // that runs while the page goes away, and then waits out its whole script time-out.
+          await expect.poll(() => site.front.navigations, { timeout: 30_000 }).toBeGreaterThan(loads);
           await endsOnBuild29(page);
         });
         if (road.snack) expect(await seen(page, '__snackbar')).toContain(road.snack);

@@ -14,6 +14,8 @@ export interface HoldingProxy {
   readonly held: number;
   /** How many requests for `path` have been answered in full. */
   answered(path: string): number;
+  /** Page loads asked for so far (requests that accept HTML, as a browser's navigations do). */
+  readonly navigations: number;
   /** Holds the chosen paths from now on. */
   hold(): void;
   /** Lets the held requests through, and every later one. */
@@ -38,6 +40,7 @@ export async function startHoldingProxy(
   let holding = false;
   const waiting: Array<() => void> = [];
   const answered = new Map<string, number>();
+  let navigations = 0;
   const sockets = new Set<Socket>();
 
   const forward = (req: IncomingMessage, res: ServerResponse) => {
@@ -63,6 +66,7 @@ export async function startHoldingProxy(
 
   const server: Server = createServer({ cert: target.tls.cert, key: target.tls.key }, (req, res) => {
     const path = new URL(req.url ?? '/', 'https://x').pathname;
+    if ((req.headers.accept ?? '').includes('text/html')) navigations++;
     if (refused.includes(path)) res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
     else if (holding && held.includes(path)) waiting.push(() => forward(req, res));
     else forward(req, res);
@@ -99,6 +103,9 @@ export async function startHoldingProxy(
       return waiting.length;
     },
     answered: (path) => answered.get(path) ?? 0,
+    get navigations() {
+      return navigations;
+    },
     hold() {
       holding = true;
     },
