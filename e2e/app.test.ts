@@ -1,10 +1,11 @@
 // The Quivox web app in each browser engine against a real relay on loopback: two phones with
 // fake microphones, presence, voice, refusals, update dialogs, the log viewer, leaving, reconnection.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
-import { startRelay, type RelayHandle } from '../src/relay/server';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import type { RelayHandle } from '../src/relay/server';
+import { startAppRelay } from './support/app_relay';
 import { expectText, fillJoin, joinRoom, openPhone, pressTalk, snackText } from './support/app_driver';
 import { startFailingProxy } from './support/failing_proxy';
 import type { EngineBrowser, EngineLaunchOptions, EngineName, TestPage } from './support/browsers/driver';
@@ -15,11 +16,6 @@ import { speechWav } from './support/speech';
 const ADMIN_PASSWORD = 'clave-admin-e2e';
 /** A stand-in for the Android package the update server offers. */
 const PACKAGE_BYTES = Buffer.from('PK\u0003\u0004 quivox test package');
-
-function writeVersion(dir: string, doc: object): void {
-  mkdirSync(join(dir, 'quivox'), { recursive: true });
-  writeFileSync(join(dir, 'quivox', 'version.json'), JSON.stringify(doc));
-}
 
 const audioTap = (page: TestPage) =>
   page.evaluate(() => {
@@ -36,25 +32,17 @@ describeEachEngine('Quivox web app', (engine: EngineName) => {
   const phones: TestPage[] = [];
   const launch = (options: EngineLaunchOptions) => launchEngine(engine, options, browserServices());
 
-  async function relayOn(
+  const relayOn = (
     name: string,
     options: { minBuild?: number; port?: number; version?: object; withPackage?: boolean } = {},
-  ): Promise<RelayHandle> {
-    const dir = join(work, name);
-    mkdirSync(dir, { recursive: true });
-    writeVersion(join(dir, 'updates'), options.version ?? { build: 28, min_build: 0 });
-    if (options.withPackage) writeFileSync(join(dir, 'updates', 'quivox-latest.apk'), PACKAGE_BYTES);
-    return startRelay({
-      port: options.port ?? 0,
-      host: '127.0.0.1',
-      webDir: inject('webDir'),
-      dataDir: join(dir, 'data'),
-      updateDir: join(dir, 'updates'),
+  ): Promise<RelayHandle> =>
+    startAppRelay(join(work, name), {
+      version: options.version ?? { build: 28, min_build: 0 },
+      minBuild: options.minBuild,
+      port: options.port,
       adminPassword: ADMIN_PASSWORD,
-      minBuild: options.minBuild ?? 0,
-      logger: false,
+      packageBytes: options.withPackage ? PACKAGE_BYTES : undefined,
     });
-  }
 
   async function phone(url = relay.url, on = browser): Promise<TestPage> {
     const p = await openPhone(on, url);
@@ -354,7 +342,9 @@ describeEachEngine('Quivox web app', (engine: EngineName) => {
       await joinRoom(a, 'Sinmic');
       const press = await pressTalk(a);
       await press.release();
-      expect(await snackText(a)).toBe('Permiso de micrófono requerido');
+      // WebKit's stand-in for a refusal is no capture device at all, which the app names as such.
+      const why = engine === 'webkit' ? 'No hay ningún micrófono disponible' : 'Permiso de micrófono requerido';
+      expect(await snackText(a)).toBe(why);
       await expectText(a, 'status-text', 'LISTO');
     } finally {
       await strict.close();

@@ -6,6 +6,8 @@ import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 export interface ChromiumOptions {
   /** Absolute path of a WAV file the fake microphone plays once (then silence). */
   readonly fakeAudioWav?: string;
+  /** Load the fake capture device (default true); without it only the machine's own devices exist. */
+  readonly fakeMicrophone?: boolean;
   /** Give the fake microphone without a permission prompt (default true). */
   readonly autoGrantMicrophone?: boolean;
   /**
@@ -74,7 +76,7 @@ export function chromiumFlags(options: ChromiumOptions = {}): string[] {
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-audio-capture=${options.fakeAudioWav}%noloop`,
     );
-  } else {
+  } else if (options.fakeMicrophone !== false) {
     flags.push('--use-fake-device-for-media-stream');
   }
   if (options.autoGrantMicrophone !== false) flags.push('--use-fake-ui-for-media-stream');

@@ -8,6 +8,7 @@ import { RadioScreenState } from './features/radio/presentation/radio_screen';
 import type { HeldMicrophone, RadioScreenContext } from './features/radio/presentation/radio_screen_context';
 import { RadioService } from './features/radio/services/radio_service';
 import { Navigator } from './navigation/navigator';
+import type { AudioOutputMonitor } from './platform/audio_output';
 import type { Clipboard } from './platform/clipboard';
 import type { Platform } from './platform/platform';
 
@@ -23,6 +24,7 @@ export interface AppContext extends JoinScreenContext, RadioScreenContext {
 export interface AppContextOptions {
   readonly frames: FrameSource;
   readonly microphone?: HeldMicrophone;
+  readonly audioOutput?: AudioOutputMonitor;
   readonly unlockAudio?: () => void;
 }
 
@@ -41,6 +43,7 @@ export function createAppContext(p: Platform, options: AppContextOptions): AppCo
     frames: options.frames,
     log,
     microphone: options.microphone,
+    audioOutput: options.audioOutput,
     unlockAudio: options.unlockAudio,
     createRadio: () => new RadioService(),
     createOta: () => new OtaService(),

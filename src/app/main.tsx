@@ -50,6 +50,7 @@ function main(): void {
   const app = createAppContext(web, {
     frames: animationFrames(),
     microphone: web.microphone,
+    audioOutput: web.audioChannel,
     unlockAudio: () => {
       // Audio that cannot be unlocked stays silent; the log says why.
       web.unlockAudio().catch((e: unknown) => log.warn(`audio no desbloqueado: ${String(e)}`));

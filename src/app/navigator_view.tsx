@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { IdentityKeys } from './core/ui/identity_keys';
 import { useChange } from './core/ui/use_change';
 import { DialogRouteView } from './dialog_route_view';
 import { LogScreenView } from './features/debug/log_screen_view';
@@ -38,10 +39,5 @@ export function NavigatorView({ navigator, unlockAudio }: { navigator: Navigator
   );
 }
 
-const keys = new WeakMap<Route, number>();
-let nextKey = 1;
-function keyOf(route: Route): number {
-  let k = keys.get(route);
-  if (k === undefined) keys.set(route, (k = nextKey++));
-  return k;
-}
+const routeKeys = new IdentityKeys<Route>();
+const keyOf = (route: Route) => routeKeys.keyOf(route);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventController } from '../app/core/event_stream';
+import type { PressEnd } from '../app/features/radio/services/press_end';
 import { RadioState } from '../app/features/radio/services/radio_state';
 import { VOICE_RECORD_CONFIG } from '../app/platform/recorder';
 import { ClipRecorder } from './clip_recorder';
@@ -16,6 +17,8 @@ class FakeRadio implements TalkRadio {
   readonly stateStream = this.states.stream;
   readonly speakerStream = this.speakers.stream;
   readonly channelBusyStream = this.busy.stream;
+  readonly pressEnds = new EventController<PressEnd>();
+  readonly pressEndStream = this.pressEnds.stream;
   readonly log: string[] = [];
   onPttStart: () => void = () => undefined;
 
@@ -45,6 +48,12 @@ class FakeRadio implements TalkRadio {
   join(): void {
     this.set(RadioState.connected);
     this.counts.add(2);
+  }
+
+  /** The relay takes the floor back: the service ends the press itself, as a release would. */
+  async loseFloor(reason: string): Promise<void> {
+    this.pressEnds.add({ cause: 'floor_lost', reason });
+    await this.stopTransmitting();
   }
 
   /** The connection goes: the service stops a running capture itself. */
@@ -132,6 +141,19 @@ describe('Talker', () => {
     await vi.advanceTimersByTimeAsync(700);
     expect(t.recorder.capturesStarted).toBe(2);
     expect(t.result()).toBe(1);
+  });
+
+  it('does not say it again when the relay cut the transmission short by taking the floor back', async () => {
+    const t = setup(2, 100);
+    t.radio.join();
+    await vi.advanceTimersByTimeAsync(200);
+    await t.radio.loseFloor('max_duration');
+    await vi.advanceTimersByTimeAsync(2000);
+    // The cut one counts as said; the next repetition starts from the beginning, once.
+    expect(t.radio.log).toEqual(['ptt_start', 'ptt_end', 'ptt_start', 'ptt_end']);
+    expect(t.recorder.capturesStarted).toBe(2);
+    expect(t.retries).toEqual([]);
+    expect(t.result()).toBe(2);
   });
 
   it('stops when aborted, with what was said so far', async () => {

@@ -1,4 +1,5 @@
 import type { EventStream } from '../app/core/event_stream';
+import type { PressEnd } from '../app/features/radio/services/press_end';
 import { RadioState } from '../app/features/radio/services/radio_state';
 import { DisposableStore } from '../base/lifecycle';
 import { globalTimers, type Timers } from '../app/platform/timers';
@@ -11,6 +12,7 @@ export interface TalkRadio {
   readonly userCountStream: EventStream<number>;
   readonly speakerStream: EventStream<string | null>;
   readonly channelBusyStream: EventStream<string>;
+  readonly pressEndStream: EventStream<PressEnd>;
   startTransmitting(): Promise<void>;
   stopTransmitting(): Promise<void>;
 }
@@ -43,6 +45,7 @@ export class Talker {
   private _admitted = false;
   private _busyAt = 0;
   private _floorFreedAt = 0;
+  private _floorLostAt = 0;
   private _events = 0;
 
   constructor(
@@ -83,6 +86,12 @@ export class Talker {
         this._wake();
       }),
     );
+    subs.add(
+      r.pressEndStream.listen((end) => {
+        if (end.cause === 'floor_lost') this._floorLostAt = this._events + 1;
+        this._wake();
+      }),
+    );
     const onAbort = () => this._wake();
     this._signal.addEventListener('abort', onAbort);
     let said = 0;
@@ -120,7 +129,14 @@ export class Talker {
         end = e;
         this._wake();
       });
-      await this._until(() => end !== null || this._busyAt > mark || r.state !== RadioState.transmitting);
+      await this._until(
+        () => end !== null || this._busyAt > mark || this._floorLostAt > mark || r.state !== RadioState.transmitting,
+      );
+      // The relay ended the floor (held too long, or silent): saying it again would be cut again.
+      if (this._floorLostAt > mark) {
+        clip.end();
+        return;
+      }
       if (this._busyAt > mark) {
         // The relay gave the floor to someone else: let go, and wait until they let go too.
         if (r.state === RadioState.transmitting) await r.stopTransmitting();

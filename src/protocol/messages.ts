@@ -15,10 +15,17 @@ export type ServerMessage =
   | { type: 'user_joined'; count: number; name: string }
   | { type: 'user_left'; count: number; name: string }
   | { type: 'ptt_start'; name: string }
-  | { type: 'ptt_end' }
+  | { type: 'ptt_end'; reason?: FloorEndReason | (string & {}) }
   | { type: 'channel_busy'; name: string }
   | { type: 'pong' }
   | { type: 'error'; code: string };
+
+/**
+ * Why the relay took the floor from its holder. Only the "ptt_end" that goes to that holder
+ * carries it: every other member's "ptt_end" stays the bare message, so a member that is itself
+ * talking can tell its own floor's end from the end of somebody else's.
+ */
+export type FloorEndReason = 'idle' | 'max_duration';
 
 export type ServerMessageType = ServerMessage['type'];
 
@@ -97,7 +104,7 @@ export type ServerMessageReader =
   | { readonly type: 'user_joined'; count(lastCount: number): number; name(): string }
   | { readonly type: 'user_left'; count(lastCount: number): number; name(): string }
   | { readonly type: 'ptt_start'; name(): string }
-  | { readonly type: 'ptt_end' }
+  | { readonly type: 'ptt_end'; reason(): string | null }
   | { readonly type: 'channel_busy'; name(): string }
   | { readonly type: 'pong' }
   | { readonly type: 'error'; code(): string };
@@ -126,6 +133,8 @@ export function readServerMessage(text: string): ServerMessageReader | null {
     case 'channel_busy':
       return { type, name: name('') };
     case 'ptt_end':
+      // Absent (or empty) for anybody but a holder whose floor the relay ended.
+      return { type, reason: () => readString(obj, 'reason') || null };
     case 'pong':
       return { type };
     case 'error':
@@ -148,7 +157,10 @@ export function parseServerMessage(text: string, lastCount = 0): ServerMessage |
     case 'ptt_start':
     case 'channel_busy':
       return { type: m.type, name: m.name() };
-    case 'ptt_end':
+    case 'ptt_end': {
+      const reason = m.reason();
+      return reason === null ? { type: m.type } : { type: m.type, reason };
+    }
     case 'pong':
       return { type: m.type };
     case 'error':

@@ -183,7 +183,9 @@ describe('floor and voice', () => {
     await beto.waitType('ptt_end');
     expect(Date.now() - idleStart).toBeGreaterThanOrEqual(300);
     expect(h.stats.floorReleases.idle).toBe(1);
-    expect(await ana.waitType('ptt_end')).toEqual({ type: 'ptt_end' });
+    // The holder's own end says why; the others' stays the bare message.
+    expect(await ana.waitType('ptt_end')).toEqual({ type: 'ptt_end', reason: 'idle' });
+    expect(texts(beto).filter((m) => m.type === 'ptt_end')).toEqual([{ type: 'ptt_end' }]);
     // After the release, the former holder's voice is dropped.
     const before = beto.binaries.length;
     ana.ws.send(Buffer.from([42]));
@@ -204,8 +206,11 @@ describe('floor and voice', () => {
     await ana.until(() => texts(ana).filter((m) => m.type === 'ptt_end').length === 2);
     // One ptt_end per freeing, to each side.
     await sleep(100);
-    expect(texts(ana).filter((m) => m.type === 'ptt_end')).toHaveLength(2);
-    expect(texts(beto).filter((m) => m.type === 'ptt_end')).toHaveLength(2);
+    expect(texts(ana).filter((m) => m.type === 'ptt_end')).toEqual([
+      { type: 'ptt_end', reason: 'idle' },
+      { type: 'ptt_end', reason: 'max_duration' },
+    ]);
+    expect(texts(beto).filter((m) => m.type === 'ptt_end')).toEqual([{ type: 'ptt_end' }, { type: 'ptt_end' }]);
   });
 
   it('lets a stalled network deliver 2 s of voice at once, and cuts a flood', async () => {

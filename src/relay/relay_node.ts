@@ -244,10 +244,12 @@ export class RelayNode implements RoomEventSink {
         break;
       case 'floor_released': {
         if (isLocal) this._stats.bump(this._stats.floorReleases, event.reason);
-        const end = encodeServerMessage({ type: 'ptt_end' });
-        local.broadcast(end, event.memberId);
+        local.broadcast(encodeServerMessage({ type: 'ptt_end' }), event.memberId);
         // A holder that did not let go itself would otherwise keep talking into a closed channel.
-        if (event.reason !== 'ptt_end' && event.reason !== 'left') this._members.get(event.memberId)?.sendText(end);
+        // Its own end names the reason: that is how it tells this end from another member's.
+        if (event.reason !== 'ptt_end' && event.reason !== 'left') {
+          this._members.get(event.memberId)?.sendText(encodeServerMessage({ type: 'ptt_end', reason: event.reason }));
+        }
         break;
       }
     }

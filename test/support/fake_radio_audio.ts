@@ -8,6 +8,8 @@ export class FakeRadioAudio implements RadioAudio {
   readonly volumes: number[] = [];
   /** The packet callback of the running capture, if any. */
   onPacket: ((packet: Uint8Array) => void) | null = null;
+  /** The failure callback of the latest capture started (kept after its stop, to test late reports). */
+  onFailed: ((error: unknown) => void) | null = null;
   /** When set, the next startRecording fails with it. */
   startError: unknown = null;
   stopError: unknown = null;
@@ -20,8 +22,9 @@ export class FakeRadioAudio implements RadioAudio {
     this.calls.push('init');
   }
 
-  async startRecording(onPacket: (packet: Uint8Array) => void): Promise<void> {
+  async startRecording(onPacket: (packet: Uint8Array) => void, onFailed?: (error: unknown) => void): Promise<void> {
     this.calls.push('startRecording');
+    this.onFailed = onFailed ?? null;
     if (this.startGate) await this.startGate;
     if (this.startError) {
       const e = this.startError;
@@ -46,6 +49,12 @@ export class FakeRadioAudio implements RadioAudio {
   emit(packet: Uint8Array): void {
     if (!this.onPacket) throw new Error('no capture running');
     this.onPacket(packet);
+  }
+
+  /** The capture dies, as a microphone that went away would report it. */
+  fail(error: unknown): void {
+    if (!this.onFailed) throw new Error('no capture was started');
+    this.onFailed(error);
   }
 
   playChunk(packet: Uint8Array): Promise<void> {

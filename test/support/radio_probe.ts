@@ -1,6 +1,7 @@
 /** Records everything a RadioService emits, and the log lines written meanwhile. */
 import { log } from '../../src/app/core/log_service';
 import type { RadioService } from '../../src/app/features/radio/services/radio_service';
+import type { PressEnd } from '../../src/app/features/radio/services/press_end';
 import type { RadioState } from '../../src/app/features/radio/services/radio_state';
 
 export class RadioProbe {
@@ -10,6 +11,7 @@ export class RadioProbe {
   readonly speakers: (string | null)[] = [];
   readonly busy: string[] = [];
   readonly errors: string[] = [];
+  readonly pressEnds: PressEnd[] = [];
 
   constructor(service: RadioService) {
     service.stateStream.listen((e) => this.states.push(e));
@@ -18,6 +20,7 @@ export class RadioProbe {
     service.speakerStream.listen((e) => this.speakers.push(e));
     service.channelBusyStream.listen((e) => this.busy.push(e));
     service.errorStream.listen((e) => this.errors.push(e));
+    service.pressEndStream.listen((e) => this.pressEnds.push(e));
   }
 }
 

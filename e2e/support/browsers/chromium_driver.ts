@@ -9,9 +9,9 @@ import {
   type EngineLaunchOptions,
   type PageOptions,
 } from './driver';
-import { ScriptedPage, type ScriptedBrowserPage } from './scripted_page';
+import { keysByName, ScriptedPage, type ScriptedBrowserPage } from './scripted_page';
 
-const KEYS = { Space: 'Space', Escape: 'Escape', Backspace: 'Backspace', Enter: 'Enter', Tab: 'Tab' };
+const KEYS = keysByName();
 
 class ChromiumPage extends ScriptedPage {
   readonly engine = 'chromium' as const;
@@ -57,6 +57,7 @@ export async function launchChromiumEngine(options: EngineLaunchOptions = {}): P
   const browser: Browser = await launchChromium({
     fakeAudioWav: options.fakeAudioWav,
     autoGrantMicrophone: options.grantMicrophone !== false,
+    fakeMicrophone: options.noMicrophone !== true,
     // Chromium registers no service worker from a self-signed origin unless told to trust it.
     args: options.trustCertificates ? ['--ignore-certificate-errors'] : [],
   });

@@ -13,6 +13,8 @@ export interface EngineLaunchOptions {
   readonly grantMicrophone?: boolean;
   /** Let service workers register over the relays' self-signed certificate. */
   readonly trustCertificates?: boolean;
+  /** No capture device at all (Chromium: its fake one is left out; the other drivers always give theirs). */
+  readonly noMicrophone?: boolean;
 }
 
 export interface PageOptions {
@@ -42,7 +44,25 @@ export interface ElementAccess {
   readonly attributes: Readonly<Record<string, string>>;
 }
 
-export type KeyName = 'Space' | 'Escape' | 'Backspace' | 'Enter' | 'Tab';
+/** The keys a test presses, by their DOM names. */
+export const KEY_NAMES = [
+  'Space',
+  'Escape',
+  'Backspace',
+  'Enter',
+  'Tab',
+  // A slider's keys, and Shift held for Shift+Tab.
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+  'PageUp',
+  'PageDown',
+  'Home',
+  'End',
+  'Shift',
+] as const;
+export type KeyName = (typeof KEY_NAMES)[number];
 
 export interface Download {
   readonly name: string;
@@ -63,6 +83,8 @@ export interface TestPage {
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
   goBack(): Promise<void>;
+  /** Shows this page where the engine shows one page of a window at a time (a tab in the background runs no animations). */
+  bringToFront(): Promise<void>;
   title(): Promise<string>;
 
   /** Runs `fn` in the page with `arg` (both must survive structured cloning) and returns its result. */
@@ -98,6 +120,8 @@ export interface TestPage {
   keyDown(key: KeyName, options?: { repeat?: boolean }): Promise<void>;
   keyUp(key: KeyName): Promise<void>;
   press(key: KeyName): Promise<void>;
+  /** Types text into whatever has the focus, as keys (no click first). */
+  typeKeys(text: string): Promise<void>;
 
   /** The page's console lines since it was opened (an engine may only see them from each load on). */
   consoleLines(): Promise<string[]>;

@@ -12,16 +12,10 @@ import {
   type KeyName,
   type PageOptions,
 } from './driver';
-import { ScriptedPage, type ScriptedBrowserPage } from './scripted_page';
+import { keysByName, ScriptedPage, type ScriptedBrowserPage } from './scripted_page';
 
 // Space goes as its character: puppeteer's BiDi keyboard sends "Space" as a key name Firefox does not know.
-const KEYS: Record<KeyName, KeyInput> = {
-  Space: ' ',
-  Escape: 'Escape',
-  Backspace: 'Backspace',
-  Enter: 'Enter',
-  Tab: 'Tab',
-};
+const KEYS: Record<KeyName, KeyInput> = keysByName<KeyInput>({ Space: ' ' });
 
 /** The firefox to drive: FIREFOX_PATH, else Debian's firefox-esr. */
 export function findFirefox(): string {

@@ -44,6 +44,7 @@ export abstract class PageBase implements TestPage {
   abstract goto(url: string): Promise<void>;
   abstract reload(): Promise<void>;
   abstract goBack(): Promise<void>;
+  abstract bringToFront(): Promise<void>;
   abstract evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>>;
   abstract consoleLines(): Promise<string[]>;
   abstract readClipboard(): Promise<string>;
@@ -271,6 +272,10 @@ export abstract class PageBase implements TestPage {
   async press(key: KeyName): Promise<void> {
     await this._keyDown(key, false);
     await this._keyUp(key);
+  }
+
+  typeKeys(text: string): Promise<void> {
+    return this._typeText(text);
   }
 
   async screenshot(name: string): Promise<Buffer> {

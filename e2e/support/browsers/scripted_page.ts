@@ -1,6 +1,6 @@
 // What Chromium's and Firefox's pages share: playwright-core and puppeteer-core drive a page
 // with the same shape of calls (goto, evaluate, mouse, keyboard, console events).
-import { withTaps, type EngineName, type KeyName } from './driver';
+import { KEY_NAMES, withTaps, type EngineName, type KeyName } from './driver';
 import { PageBase, pageExpression } from './page_base';
 
 /** The calls both libraries' pages have. */
@@ -8,6 +8,7 @@ export interface ScriptedBrowserPage {
   goto(url: string): Promise<unknown>;
   reload(): Promise<unknown>;
   goBack(): Promise<unknown>;
+  bringToFront(): Promise<void>;
   evaluate(expression: string): Promise<unknown>;
   screenshot(): Promise<Uint8Array>;
   on(event: 'console', listener: (message: { text(): string }) => void): unknown;
@@ -17,6 +18,13 @@ export interface ScriptedBrowserPage {
     up(key: never): Promise<void>;
     type(text: string): Promise<void>;
   };
+}
+
+/** Each key under its DOM name, as both libraries call them, but for the ones `differing`. */
+export function keysByName<K extends string>(
+  differing: Partial<Record<KeyName, K>> = {},
+): Record<KeyName, K | KeyName> {
+  return Object.fromEntries(KEY_NAMES.map((k) => [k, differing[k] ?? k])) as Record<KeyName, K | KeyName>;
 }
 
 export abstract class ScriptedPage extends PageBase {
@@ -45,6 +53,10 @@ export abstract class ScriptedPage extends PageBase {
 
   async goBack(): Promise<void> {
     await this._scripted.goBack();
+  }
+
+  bringToFront(): Promise<void> {
+    return this._scripted.bringToFront();
   }
 
   /** Runs after each load (an engine's own fix-ups). */

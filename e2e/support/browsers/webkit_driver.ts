@@ -23,6 +23,15 @@ const KEYS: Record<KeyName, string> = {
   Backspace: Key.BACK_SPACE,
   Enter: Key.ENTER,
   Tab: Key.TAB,
+  ArrowLeft: Key.ARROW_LEFT,
+  ArrowRight: Key.ARROW_RIGHT,
+  ArrowUp: Key.ARROW_UP,
+  ArrowDown: Key.ARROW_DOWN,
+  PageUp: Key.PAGE_UP,
+  PageDown: Key.PAGE_DOWN,
+  Home: Key.HOME,
+  End: Key.END,
+  Shift: Key.SHIFT,
 };
 const DOM_KEYS: Record<KeyName, { key: string; code: string }> = {
   Space: { key: ' ', code: 'Space' },
@@ -30,6 +39,15 @@ const DOM_KEYS: Record<KeyName, { key: string; code: string }> = {
   Backspace: { key: 'Backspace', code: 'Backspace' },
   Enter: { key: 'Enter', code: 'Enter' },
   Tab: { key: 'Tab', code: 'Tab' },
+  ArrowLeft: { key: 'ArrowLeft', code: 'ArrowLeft' },
+  ArrowRight: { key: 'ArrowRight', code: 'ArrowRight' },
+  ArrowUp: { key: 'ArrowUp', code: 'ArrowUp' },
+  ArrowDown: { key: 'ArrowDown', code: 'ArrowDown' },
+  PageUp: { key: 'PageUp', code: 'PageUp' },
+  PageDown: { key: 'PageDown', code: 'PageDown' },
+  Home: { key: 'Home', code: 'Home' },
+  End: { key: 'End', code: 'End' },
+  Shift: { key: 'Shift', code: 'ShiftLeft' },
 };
 
 export const WEBKIT_DRIVER = '/usr/bin/WebKitWebDriver';
@@ -139,6 +157,10 @@ class WebKitPage extends PageBase {
 
   reload(): Promise<void> {
     return this._navigate(() => this._driver.navigate().refresh());
+  }
+
+  async bringToFront(): Promise<void> {
+    // Each page has a MiniBrowser window of its own: nothing lies in front of it.
   }
 
   async goBack(): Promise<void> {

@@ -35,9 +35,40 @@ export const VOICE_RECORD_CONFIG: RecordConfig = {
   onInterruption: 'pause',
 };
 
-/** A running capture: chunks of signed 16-bit little-endian mono PCM, of any size. */
+/**
+ * A running capture: chunks of signed 16-bit little-endian mono PCM, of any size. `onError` is
+ * a capture that failed while running (the device went away, its audio stopped): no more chunks
+ * come. `onDone` is a capture that ended as asked (a stop, or the end of a recorded clip).
+ */
 export interface PcmStream {
   listen(onChunk: (chunk: Uint8Array) => void, onError?: (error: unknown) => void, onDone?: () => void): IDisposable;
+}
+
+/** What went wrong with a capture, as far as the platform can tell. */
+export type CaptureFailure =
+  /** No microphone to open. */
+  | 'no_device'
+  /** The platform or the user refuses the microphone. */
+  | 'denied'
+  /** The microphone exists but cannot be opened (another app holds it, a hardware fault). */
+  | 'busy'
+  /** The audio engine that carries the capture will not run. */
+  | 'not_running'
+  /** The microphone stopped delivering while in use (unplugged, revoked, taken by the system). */
+  | 'ended'
+  /** This platform has no way to capture audio here. */
+  | 'unsupported';
+
+/** A capture that could not start or that died, with the platform's own failure as its cause. */
+export class CaptureError extends Error {
+  constructor(
+    readonly failure: CaptureFailure,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'CaptureError';
+  }
 }
 
 /**

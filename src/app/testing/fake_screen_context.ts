@@ -10,6 +10,7 @@ import { globalTimers } from '../platform/timers';
 import type { UpdateCheck, UpdateChecker } from '../features/ota_update/update_checker';
 import type { JoinScreenContext } from '../features/radio/presentation/join_screen';
 import type { RadioScreenArgs, RadioScreenContext, RadioSession } from '../features/radio/presentation/radio_screen_context';
+import type { PressEnd } from '../features/radio/services/press_end';
 import type { RadioState } from '../features/radio/services/radio_state';
 import type { ScreenContext } from '../features/radio/presentation/screen_context';
 
@@ -21,12 +22,14 @@ export class FakeRadio implements RadioSession {
   readonly speaker = new EventController<string | null>();
   readonly busy = new EventController<string>();
   readonly errors = new EventController<string>();
+  readonly pressEnds = new EventController<PressEnd>();
   readonly stateStream = this.state.stream;
   readonly userCountStream = this.userCount.stream;
   readonly usersStream = this.users.stream;
   readonly speakerStream = this.speaker.stream;
   readonly channelBusyStream = this.busy.stream;
   readonly errorStream = this.errors.stream;
+  readonly pressEndStream = this.pressEnds.stream;
   muted = false;
   connectGate: Promise<void> = Promise.resolve();
   initError: Error | null = null;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { _color } from '../../features/debug/log_screen';
 import { SNACK_GREEN, SNACK_RED } from '../ui/snack_bar_queue';
 import { AppTheme } from './app_theme';
-import { AppColors, cssColor } from './colors';
+import { AppColors, contrastRatio, cssColor, textColorOn } from './colors';
 
 // The screens' tests compare against AppColors, so the ARGB values themselves are pinned here.
 describe('colours', () => {
@@ -15,6 +15,7 @@ describe('colours', () => {
     ['background', AppColors.background, 0xff121212],
     ['large body text', AppColors.bodyLarge, 0xffe8e8f0],
     ['secondary grey', AppColors.bodyMedium, 0xff7a7a8a],
+    ['secondary grey text on the surface', AppColors.bodyMediumOnSurface, 0xff808090],
     ['disconnected / connecting', AppColors.inactive, 0xff3a3a4a],
     ['transmitting, error snack bars', AppColors.talkRed, 0xffff4444],
     ['receiving, busy snack bar', AppColors.talkGreen, 0xff00cc66],
@@ -57,5 +58,30 @@ describe('colours', () => {
     // A ring's alpha byte replaces the colour's own.
     expect(cssColor(0xff00cc66, 128)).toBe('rgba(0, 204, 102, 0.502)');
     expect(cssColor(0x80ff4444)).toBe('rgba(255, 68, 68, 0.502)');
+  });
+});
+
+describe('contrast of text on its background', () => {
+  it.each<[string, number, number, number]>([
+    ['white on black', 0xffffffff, 0xff000000, 21],
+    ['a colour on itself', AppColors.surface, AppColors.surface, 1],
+    ['secondary grey on the surface', AppColors.bodyMedium, AppColors.surface, 4.26],
+    ['white on the green snack bar', 0xffffffff, SNACK_GREEN, 2.14],
+    ['white on the red snack bar', 0xffffffff, SNACK_RED, 3.41],
+  ])('%s', (_pair, a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+  });
+
+  // Small text needs 4.5:1 (WCAG AA); each pair is one the screens draw.
+  it.each<[string, number, number]>([
+    ['red snack bar', textColorOn(SNACK_RED), SNACK_RED],
+    ['green snack bar', textColorOn(SNACK_GREEN), SNACK_GREEN],
+    ['secondary grey on the scaffold', AppColors.bodyMedium, AppColors.scaffold],
+    ['secondary grey text on the surface', AppColors.bodyMediumOnSurface, AppColors.surface],
+    ['transmitting red on the surface', AppColors.talkRed, AppColors.surface],
+    ['receiving green on the surface', AppColors.talkGreen, AppColors.surface],
+    ['ready cyan on the surface', AppColors.primary, AppColors.surface],
+  ])('%s reaches 4.5:1', (_pair, text, background) => {
+    expect(contrastRatio(text, background)).toBeGreaterThanOrEqual(4.5);
   });
 });

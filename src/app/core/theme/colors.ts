@@ -9,6 +9,11 @@ export const AppColors = {
   bodyLarge: 0xffe8e8f0,
   /** The theme's medium body text colour, the screens' "secondary grey". */
   bodyMedium: 0xff7a7a8a,
+  /**
+   * Secondary grey for text drawn on the surface colour: 0xFF7A7A8A reaches only 4.26:1 there, so
+   * such text takes the nearest grey of the same hue that reaches 4.5:1.
+   */
+  bodyMediumOnSurface: 0xff808090,
   inactive: 0xff3a3a4a,
   talkRed: 0xffff4444,
   talkGreen: 0xff00cc66,
@@ -24,4 +29,26 @@ export function cssColor(argb: number, alphaByte?: number): string {
   const g = (argb >>> 8) & 0xff;
   const b = argb & 0xff;
   return `rgba(${r}, ${g}, ${b}, ${+(a / 255).toFixed(4)})`;
+}
+
+function channel(argb: number, shift: number): number {
+  const c = ((argb >>> shift) & 0xff) / 255;
+  return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+/** Relative luminance of an opaque colour, as WCAG defines it. */
+function luminance(argb: number): number {
+  return 0.2126 * channel(argb, 16) + 0.7152 * channel(argb, 8) + 0.0722 * channel(argb, 0);
+}
+
+/** WCAG contrast ratio of two opaque colours (1 to 21; alpha is ignored). */
+export function contrastRatio(a: number, b: number): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** White or the scaffold's near-black, whichever reads better on `background`. */
+export function textColorOn(background: number): number {
+  const white = 0xffffffff;
+  return contrastRatio(white, background) >= contrastRatio(AppColors.scaffold, background) ? white : AppColors.scaffold;
 }

@@ -40,4 +40,29 @@ describe('SnackBarQueue', () => {
     expect(q.current?.message).toBe('y');
     q.dispose();
   });
+
+  it('an action runs once and ends its snack bar; dismiss takes one away, shown or waiting', () => {
+    vi.useFakeTimers();
+    const q = new SnackBarQueue();
+    const pressed: string[] = [];
+    const a = q.show({ message: 'a', action: { label: 'REINTENTAR', onPressed: () => pressed.push('a') } });
+    const b = q.show({ message: 'b' });
+    q.show({ message: 'c' });
+    // Only the shown snack bar's own button counts.
+    q.pressAction(b);
+    expect(pressed).toEqual([]);
+    q.pressAction(a);
+    q.pressAction(a);
+    expect(pressed).toEqual(['a']);
+    expect(q.current?.message).toBe('b');
+    q.dismiss(a);
+    expect(q.current?.message).toBe('b');
+    const d = q.show({ message: 'd' });
+    q.dismiss(d);
+    q.dismiss(b);
+    expect([q.current?.message, q.waiting]).toEqual(['c', 0]);
+    vi.advanceTimersByTime(4000);
+    expect(q.current).toBeNull();
+    q.dispose();
+  });
 });

@@ -18,6 +18,13 @@ export interface SnackBarRequest {
   /** ARGB background; absent means the theme's default look. */
   readonly background?: number;
   readonly durationMs?: number;
+  /** A button on the snack bar; pressing it runs `onPressed` and ends the snack bar. */
+  readonly action?: SnackBarAction;
+}
+
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onPressed: () => void;
 }
 
 export interface ShownSnackBar extends SnackBarRequest {
@@ -49,13 +56,30 @@ export class SnackBarQueue {
     return this._waiting.length;
   }
 
-  show(request: SnackBarRequest): void {
+  /** Shows a snack bar now or after those already asked for; the result names it for `dismiss`. */
+  show(request: SnackBarRequest): number {
     const snack: ShownSnackBar = { ...request, id: this._nextId++, durationMs: request.durationMs ?? DEFAULT_SNACK_BAR_MS };
-    if (this._current) {
-      this._waiting.push(snack);
+    if (this._current) this._waiting.push(snack);
+    else this._present(snack);
+    return snack.id;
+  }
+
+  /** Takes one snack bar away, shown or waiting (one whose action no longer applies). */
+  dismiss(id: number): void {
+    if (this._current?.id === id) {
+      this.hideCurrent();
       return;
     }
-    this._present(snack);
+    const at = this._waiting.findIndex((s) => s.id === id);
+    if (at >= 0) this._waiting.splice(at, 1);
+  }
+
+  /** The snack bar's button: its action runs once, and the snack bar ends. */
+  pressAction(id: number): void {
+    const snack = this._current;
+    if (snack?.id !== id || !snack.action) return;
+    this.hideCurrent();
+    snack.action.onPressed();
   }
 
   /** Ends the snack bar on screen early (its close action); the next waiting one follows. */

@@ -1,5 +1,6 @@
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
-import { cssColor } from '../theme/colors';
+import { cssColor, textColorOn } from '../theme/colors';
 import type { SnackBarQueue } from './snack_bar_queue';
 import { useChange } from './use_change';
 
@@ -15,12 +16,22 @@ export function SnackBarView({ queue }: { queue: SnackBarQueue }) {
       open
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       message={snack.message}
+      action={
+        snack.action && (
+          <Button color="inherit" size="small" data-testid="snackbar-action" onClick={() => queue.pressAction(snack.id)}>
+            {snack.action.label}
+          </Button>
+        )
+      }
       slotProps={{
         content: {
           // @ts-expect-error data attributes pass through to the element
           'data-testid': 'snackbar',
           'data-background': custom ? snack.background!.toString(16) : 'default',
-          sx: custom ? { bgcolor: cssColor(snack.background!), color: '#fff', fontFamily: 'monospace' } : { fontFamily: 'monospace' },
+          sx: custom
+            ? // The text colour is picked for its contrast on the given background.
+              { bgcolor: cssColor(snack.background!), color: cssColor(textColorOn(snack.background!)), fontFamily: 'monospace' }
+            : { fontFamily: 'monospace' },
         },
       }}
     />

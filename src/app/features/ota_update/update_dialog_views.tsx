@@ -12,7 +12,8 @@ import { useChange } from '../../core/ui/use_change';
 import { progressPercent, type UpdateCheck } from './update_checker';
 import type { ForcedUpdateDialogModel, UpdateRequiredDialogModel } from './update_dialogs';
 
-const grey = cssColor(AppColors.bodyMedium);
+// Dialogs are drawn on the surface colour.
+const grey = cssColor(AppColors.bodyMediumOnSurface);
 
 function UpdateTitle() {
   return (

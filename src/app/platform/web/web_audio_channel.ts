@@ -1,4 +1,8 @@
+import type { IDisposable } from '../../../base/lifecycle';
 import { audioMethodCalls, type InProcessAudioChannel } from '../audio_channel';
+import type { AudioOutputMonitor, AudioOutputProblem } from '../audio_output';
+import { ContextStart, runsWithin } from './audio_context_start';
+import { pageHadGesture } from './capture_failures';
 import { AUDIO_CHANNEL_NAME, PlatformException } from '../method_channel';
 import { DEFAULT_PLAYOUT, type PlayoutConfig } from '../playout/playout_config';
 import { pcm16LeToFloat } from './audio_dsp';
@@ -36,6 +40,9 @@ interface PlayoutGraph {
 
 type SinkIdContext = AudioContext & { setSinkId?: (id: string) => Promise<void> };
 
+/** How long the playback context may take to run after a resume before the user is told. */
+const OUTPUT_START_WAIT_MS = 1000;
+
 function newTap(): AudioTap {
   const tap: AudioTap = {
     chunks: 0,
@@ -63,21 +70,38 @@ function trim(map: Map<number, number>): void {
  * exists; "stopPlayback" flushes.
  *
  * Browsers start an AudioContext suspended until a user gesture: call `unlock` from a tap.
+ * Voice that arrives while the context will not run is dropped (a suspended context would only
+ * pile it up) and reported to `onBlocked` listeners; the next touch on the page tries again.
  */
-export class WebAudioChannel implements InProcessAudioChannel {
+export class WebAudioChannel implements InProcessAudioChannel, AudioOutputMonitor {
   readonly name = AUDIO_CHANNEL_NAME;
   readonly invokeMethod = audioMethodCalls(this);
   private _graph: Promise<PlayoutGraph> | null = null;
   // The context of the graph being built, known at once (before the worklet has loaded).
   private _context: AudioContext | null = null;
+  private _contextStart: ContextStart | null = null;
   private _volume = 1;
   private _nextId = 1;
   private _disposed = false;
+  private readonly _blockedListeners = new Set<(problem: AudioOutputProblem) => void>();
+  /** A check of a context that is not running is under way, or has been reported. */
+  private _outputWatch: 'none' | 'checking' | 'reported' = 'none';
+  private _retryArmed = false;
+  private _unlockAsked = false;
   // Audio clock to page time (ms), read from the output timestamp at most once a second.
   private _clockOffset: { context: AudioContext; at: number; offset: number } | null = null;
   tap: AudioTap | null = null;
 
-  constructor(private readonly _config: PlayoutConfig = DEFAULT_PLAYOUT) {}
+  constructor(
+    private readonly _config: PlayoutConfig = DEFAULT_PLAYOUT,
+    /** Where the user's touches and keys are heard (the window). */
+    private readonly _touches: EventTarget | null = typeof window !== 'undefined' ? window : null,
+  ) {}
+
+  onBlocked(listener: (problem: AudioOutputProblem) => void): IDisposable {
+    this._blockedListeners.add(listener);
+    return { dispose: () => void this._blockedListeners.delete(listener) };
+  }
 
   /** Turns on the tap (for tests and benchmarks) and returns it. */
   enableTap(): AudioTap {
@@ -90,6 +114,7 @@ export class WebAudioChannel implements InProcessAudioChannel {
 
   /** Creates the playback graph if needed and resumes it; call it inside a user gesture. */
   async unlock(): Promise<void> {
+    this._unlockAsked = true;
     const graph = this._ensureGraph();
     // Resumed before any wait, while the gesture still counts (Safari asks for that).
     const context = this._context;
@@ -106,9 +131,12 @@ export class WebAudioChannel implements InProcessAudioChannel {
   /** Closes the playback context. */
   async dispose(): Promise<void> {
     this._disposed = true;
+    this._disarmRetry();
+    this._blockedListeners.clear();
     const graph = this._graph;
     this._graph = null;
     this._context = null;
+    this._contextStart = null;
     if (graph) await (await graph.catch(() => null))?.context.close().catch(() => undefined);
   }
 
@@ -136,6 +164,7 @@ export class WebAudioChannel implements InProcessAudioChannel {
       context = new AudioContext({ latencyHint: 'interactive' });
     }
     this._context = context;
+    const start = (this._contextStart = new ContextStart(context));
     try {
       await context.audioWorklet.addModule(playoutWorkletUrl);
       const node = new AudioWorkletNode(context, 'quivox-playout', {
@@ -147,6 +176,10 @@ export class WebAudioChannel implements InProcessAudioChannel {
       const gain = context.createGain();
       gain.gain.value = this._volume;
       node.connect(gain).connect(context.destination);
+      context.onstatechange = () => {
+        start.noteState();
+        if (context.state === 'running') this._outputRuns();
+      };
       node.port.onmessage = (e: MessageEvent<PlayoutReport>) => this._onReport(context, e.data);
       if (this.tap) node.port.postMessage({ type: 'report', enabled: true } satisfies PlayoutCommand);
       return { context, node, gain };
@@ -162,15 +195,80 @@ export class WebAudioChannel implements InProcessAudioChannel {
     const id = this._nextId++;
     const tap = this.tap;
     if (tap) {
-      tap.chunks++;
-      tap.samples += samples.length;
-      for (const s of samples) tap.sumSquares += s * s;
       tap.receivedAt.set(id, performance.now());
       trim(tap.receivedAt);
     }
     const graph = await this._ensureGraph();
-    // Not resumed here on purpose: outside a gesture that would only be refused.
+    if (graph.context.state !== 'running') {
+      // Nothing would play it, and a suspended context keeps every message it is sent.
+      this._checkOutput(graph.context);
+      return;
+    }
+    if (tap) {
+      tap.chunks++;
+      tap.samples += samples.length;
+      for (const s of samples) tap.sumSquares += s * s;
+    }
     graph.node.port.postMessage({ type: 'pcm', samples, id } satisfies PlayoutCommand, [samples.buffer]);
+  }
+
+  /**
+   * Voice came and the context is not running: give it a moment (and a resume, which a browser
+   * allows once the page has had a gesture), then report it and try again on the next touch.
+   */
+  private _checkOutput(context: AudioContext): void {
+    if (this._outputWatch !== 'none') return;
+    this._outputWatch = 'checking';
+    // A context still starting is given its start allowance before the user hears of it.
+    const wait = this._contextStart?.context === context ? this._contextStart.waitMs(OUTPUT_START_WAIT_MS) : OUTPUT_START_WAIT_MS;
+    void runsWithin(context, wait).then((runs) => {
+      if (this._disposed || this._outputWatch !== 'checking') return;
+      if (runs) {
+        this._outputWatch = 'none';
+        return;
+      }
+      this._outputWatch = 'reported';
+      const hadGesture = pageHadGesture() ?? this._unlockAsked;
+      const problem: AudioOutputProblem = hadGesture ? 'will_not_start' : 'needs_gesture';
+      for (const listener of [...this._blockedListeners]) listener(problem);
+      this._armRetry();
+    });
+  }
+
+  private readonly _onTouch = (): void => {
+    this._disarmRetry();
+    // Inside the gesture: the browser allows the resume only here.
+    const context = this._context;
+    if (!context || this._disposed) return;
+    void runsWithin(context, OUTPUT_START_WAIT_MS).then((runs) => {
+      if (this._disposed) return;
+      if (runs) {
+        this._outputRuns();
+        return;
+      }
+      // Still off: the next voice reports it again, and the next touch tries again.
+      this._outputWatch = 'none';
+      this._armRetry();
+    });
+  };
+
+  private _outputRuns(): void {
+    this._outputWatch = 'none';
+    this._disarmRetry();
+  }
+
+  private _armRetry(): void {
+    if (this._retryArmed || !this._touches) return;
+    this._retryArmed = true;
+    this._touches.addEventListener('pointerdown', this._onTouch, true);
+    this._touches.addEventListener('keydown', this._onTouch, true);
+  }
+
+  private _disarmRetry(): void {
+    if (!this._retryArmed || !this._touches) return;
+    this._retryArmed = false;
+    this._touches.removeEventListener('pointerdown', this._onTouch, true);
+    this._touches.removeEventListener('keydown', this._onTouch, true);
   }
 
   async setVolume({ level }: { level: number }): Promise<void> {

@@ -3,6 +3,9 @@ import type { MicrophoneRecorder, PcmStream, RecordConfig } from '../recorder';
 import type { IDisposable } from '../../../base/lifecycle';
 import type { CaptureCommand, CaptureFrame } from './capture_worklet';
 import { PCM_RATE } from './audio_dsp';
+import { ContextStart, runsWithin } from './audio_context_start';
+import { CaptureError } from '../recorder';
+import { captureGraphFailure, contextNotRunning, microphoneOpenFailure, pageHadGesture } from './capture_failures';
 import captureWorkletUrl from './capture_worklet.ts?worker&url';
 
 /** Timestamps of completed capture frames, kept only when the browser tests ask for them. */
@@ -29,6 +32,7 @@ interface CaptureGraph {
   readonly context: AudioContext;
   readonly node: AudioWorkletNode;
   readonly source: MediaStreamAudioSourceNode;
+  readonly start: ContextStart;
 }
 
 type FrameSink = (frame: Uint8Array) => void;
@@ -38,7 +42,8 @@ export interface CaptureFlows {
   /**
    * Opens the flow of frames to `sink` (taking it from another recorder's flow) and resolves
    * once the capture has been told; the result names the flow for `stopFlow`. `onEnded` hears
-   * of a device that went away.
+   * of a capture that died: a device that went away, or audio that stopped running. A failure
+   * to start is a `CaptureError`.
    */
   startFlow(sink: FrameSink, onEnded: (error: unknown) => void): Promise<number>;
   /** Closes the flow; frames already on their way are discarded. A flow already taken over is left alone. */
@@ -111,7 +116,8 @@ export class WebMicrophone implements CaptureFlows {
         if (this.tap.flowStarts.length > 1000) this.tap.flowStarts.shift();
       }
       try {
-        if (graph.context.state !== 'running') await resumeWithin(graph.context, 1500);
+        // A context still starting (just opened) gets its start allowance, a stopped one 1.5 s.
+        if (graph.context.state !== 'running') await resumeWithin(graph.context, graph.start.waitMs(RESUME_WAIT_MS));
       } catch (e) {
         this._flow = null;
         graph.node.port.postMessage({ type: 'stop' } satisfies CaptureCommand);
@@ -132,11 +138,33 @@ export class WebMicrophone implements CaptureFlows {
     });
   }
 
+  /**
+   * What a device that goes away does (for the browser tests, which cannot unplug the fake
+   * one): the tracks end and report it.
+   */
+  simulateDeviceLoss(): void {
+    for (const track of this._graph?.stream.getAudioTracks() ?? []) {
+      track.stop();
+      track.dispatchEvent(new Event('ended'));
+    }
+  }
+
+  /** A context that stops running while a flow is open gets one chance to resume, then the flow ends. */
+  private _onContextState(graph: CaptureGraph): void {
+    const flow = this._flow;
+    graph.start.noteState();
+    if (this._graph !== graph || flow === null || graph.context.state === 'running') return;
+    void resumeWithin(graph.context, RESUME_WAIT_MS).catch((e: unknown) => {
+      if (this._graph === graph && this._flow === flow) flow.onEnded(e);
+    });
+  }
+
   private async _releaseIfUnused(): Promise<void> {
     if (this._held || this._flow !== null || this._graph === null) return;
     const graph = this._graph;
     this._graph = null;
     graph.node.port.onmessage = null;
+    graph.context.onstatechange = null;
     graph.source.disconnect();
     graph.node.disconnect();
     for (const track of graph.stream.getTracks()) track.stop();
@@ -152,14 +180,26 @@ export class WebMicrophone implements CaptureFlows {
       for (const track of existing.stream.getTracks()) track.stop();
       await releaseContext(existing.context);
     }
-    const stream = await this._mediaDevices().getUserMedia({ audio: MICROPHONE_CONSTRAINTS, video: false });
+    const devices = this._mediaDevices() as MediaDevices | undefined;
+    if (typeof devices?.getUserMedia !== 'function') {
+      // Outside a secure context, or a browser without capture: navigator.mediaDevices is absent.
+      throw new CaptureError('unsupported', 'navigator.mediaDevices.getUserMedia is not available here');
+    }
+    const stream = await devices
+      .getUserMedia({ audio: MICROPHONE_CONSTRAINTS, video: false })
+      .catch((e: unknown) => Promise.reject(microphoneOpenFailure(e)));
     try {
       const graph = await buildCaptureGraph(stream, this._options.captureAtDeviceRate === true);
       graph.node.port.onmessage = (e: MessageEvent<CaptureFrame>) => this._onFrame(e.data);
+      graph.context.onstatechange = () => this._onContextState(graph);
       for (const track of stream.getAudioTracks()) {
-        track.addEventListener('ended', () => {
-          if (this._graph === graph) this._flow?.onEnded(new Error('Microphone track ended'));
-        });
+        // Set as the handler property: in Firefox 153 (measured here) a listener added with
+        // addEventListener never heard "ended", while `onended` did.
+        track.onended = () => {
+          if (this._graph === graph) {
+            this._flow?.onEnded(new CaptureError('ended', `Microphone track ended (${track.label || 'audio input'})`));
+          }
+        };
       }
       this._graph = graph;
       return graph;
@@ -189,7 +229,21 @@ export class WebMicrophone implements CaptureFlows {
   }
 }
 
+/** How long a capture context may take to run after `resume()`. */
+const RESUME_WAIT_MS = 1500;
+
 async function buildCaptureGraph(stream: MediaStream, atDeviceRate: boolean): Promise<CaptureGraph> {
+  if (typeof AudioContext !== 'function' || typeof AudioWorkletNode !== 'function') {
+    throw captureGraphFailure(new TypeError('AudioContext or AudioWorkletNode is missing'), false);
+  }
+  try {
+    return await buildGraphOn(stream, atDeviceRate);
+  } catch (e) {
+    throw captureGraphFailure(e, true);
+  }
+}
+
+async function buildGraphOn(stream: MediaStream, atDeviceRate: boolean): Promise<CaptureGraph> {
   let context: AudioContext | null = null;
   let source: MediaStreamAudioSourceNode;
   try {
@@ -221,7 +275,7 @@ async function buildCaptureGraph(stream: MediaStream, atDeviceRate: boolean): Pr
     node.connect(context.destination);
     // A context the browser keeps suspended is resumed again when a flow starts (startFlow).
     void context.resume().catch(() => undefined);
-    return { stream, context, node, source };
+    return { stream, context, node, source, start: new ContextStart(context) };
   } catch (e) {
     await releaseContext(context);
     throw e;
@@ -233,16 +287,9 @@ async function releaseContext(context: AudioContext): Promise<void> {
   await context.close().catch(() => undefined);
 }
 
-/** Resumes a context, failing when the browser keeps it suspended (no user gesture yet). */
+/** Resumes a context, failing when the browser keeps it off (no gesture yet, or no device). */
 async function resumeWithin(context: AudioContext, ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
-  // A refused resume is judged by the state below, not by the rejection.
-  await Promise.race([context.resume().catch(() => undefined), timeout]);
-  clearTimeout(timer);
-  if (context.state !== 'running') {
-    throw new Error(`Microphone audio context stays ${context.state}: the browser waits for a user gesture`);
-  }
+  if (!(await runsWithin(context, ms))) throw contextNotRunning(context.state, ms, pageHadGesture());
 }
 
 /**

@@ -2,6 +2,8 @@
 import type { AppInfoSource, AppVersionInfo } from '../app_info';
 import type { Clipboard } from '../clipboard';
 import type { MicrophonePermission, PermissionStatus } from '../permissions';
+import { log } from '../../core/log_service';
+import { microphoneOpenFailure } from './capture_failures';
 import { MICROPHONE_CONSTRAINTS } from './web_microphone';
 
 /** The clipboard through the Clipboard API, or a hidden text area and "copy" where that is missing. */
@@ -65,7 +67,10 @@ export class WebMicrophonePermission implements MicrophonePermission {
   }
 
   async request(): Promise<PermissionStatus> {
-    if (!navigator.mediaDevices?.getUserMedia) return 'restricted';
+    if (!navigator.mediaDevices?.getUserMedia) {
+      log.warn('micrófono no disponible: navigator.mediaDevices.getUserMedia is not available here');
+      return 'restricted';
+    }
     try {
       const stream = await navigator.mediaDevices.getUserMedia({
         audio: MICROPHONE_CONSTRAINTS,
@@ -77,7 +82,8 @@ export class WebMicrophonePermission implements MicrophonePermission {
       if (e instanceof DOMException && (e.name === 'NotAllowedError' || e.name === 'SecurityError')) {
         return (await queryMicrophone()) === 'denied' ? 'permanentlyDenied' : 'denied';
       }
-      // No microphone at all, or one that cannot be opened.
+      // No microphone at all, or one that cannot be opened: the screen says so, the log says why.
+      log.warn(`micrófono no disponible: ${microphoneOpenFailure(e).message}`);
       return 'restricted';
     }
   }

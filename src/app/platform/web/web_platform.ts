@@ -24,9 +24,10 @@
  * `window.__quivoxEnableTaps = true` before the platform is made: `window.__quivoxAudioTap`
  * (`AudioTap`: PCM that reached the playout buffer, its energy, and when each chunk played),
  * `window.__quivoxCaptureTap` (`CaptureTap`: when each capture frame arrived) and
- * `window.__quivoxWsTap` (`WsTap`: when each binary message was sent). A page may also set
- * `window.__quivoxPlayout` (a `PlayoutConfig`) before the platform is made, so that the
- * benchmark can compare ways of buffering in the real app.
+ * `window.__quivoxWsTap` (`WsTap`: when each binary message was sent); with them the page hook
+ * `window.__quivoxEndMicrophone()` ends the microphone's tracks as an unplugged device would.
+ * A page may also set `window.__quivoxPlayout` (a `PlayoutConfig`) before the platform is made,
+ * so that the benchmark can compare ways of buffering in the real app.
  */
 import { configureClient } from '../../core/settings';
 import { setOpusWasmSource } from '../../features/radio/services/opus/opus_binding';
@@ -80,6 +81,8 @@ declare global {
     __quivoxAudioTap?: AudioTap;
     __quivoxCaptureTap?: CaptureTap;
     __quivoxWsTap?: WsTap;
+    /** With the taps: ends the microphone's tracks as a device that goes away would. */
+    __quivoxEndMicrophone?: () => void;
   }
 }
 
@@ -126,6 +129,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
       samples: 0,
     };
     webSockets.tap = window.__quivoxWsTap = { binarySentAt: [] };
+    window.__quivoxEndMicrophone = () => microphone.simulateDeviceLoss();
   }
 
   return {

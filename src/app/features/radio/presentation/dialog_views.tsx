@@ -7,7 +7,8 @@ import Typography from '@mui/material/Typography';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import { exitDialogText } from './radio_screen_view_model';
 
-const grey = cssColor(AppColors.bodyMedium);
+// Dialogs are drawn on the surface colour.
+const grey = cssColor(AppColors.bodyMediumOnSurface);
 const red = cssColor(AppColors.talkRed);
 
 /** The join screen's question "Mantener activo"; closes with true for "Configurar". */

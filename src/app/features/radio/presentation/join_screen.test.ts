@@ -97,6 +97,27 @@ describe('JoinScreenState._join', () => {
     else expect(snack).toBeNull();
   });
 
+  it.each([
+    ['the name', 'user_name', ['last_room=AB']],
+    ['the room', 'last_room', ['user_name=Ana']],
+  ])('a store that cannot write %s logs it and the join goes on', async (_what, failing, written) => {
+    ctx.prefs.setString = async (k: string, v: string) => {
+      if (k === failing) throw new Error('QuotaExceededError');
+      ctx.prefs.writes.push(`${k}=${v}`);
+    };
+    const s = mountJoin();
+    await settle();
+    s.onNameInput('Ana');
+    s.onRoomInput('ab');
+    await s._join();
+    expect(ctx.opened).toEqual(['radio AB||Ana']);
+    expect(ctx.prefs.writes).toEqual(written);
+    expect(log.logs.map((e) => `${e.level} ${e.message}`)).toContain(
+      `WARN preferencia "${failing}" no guardada: Error: QuotaExceededError`,
+    );
+    expect(ctx.snackBars.current).toBeNull();
+  });
+
   it('opens nothing when the screen went away during the preference writes', async () => {
     const s = mountJoin();
     await settle();

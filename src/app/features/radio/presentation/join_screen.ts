@@ -129,10 +129,19 @@ export class JoinScreenState implements JoinScreenViewModel, ForcedUpdateDialogM
     const roomCode = this._roomCtrl.text.trim().toUpperCase();
     if (roomCode === '') return;
     const password = this._needsPassword ? this._passwordCtrl.text.trim() : '';
-    await this._ctx.preferences.setString(KEY_USER_NAME, name);
-    await this._ctx.preferences.setString(KEY_LAST_ROOM, roomCode);
+    await this._remember(KEY_USER_NAME, name);
+    await this._remember(KEY_LAST_ROOM, roomCode);
     if (!this._mounted) return;
     this._ctx.openRadio({ roomCode, password, userName: name });
+  }
+
+  /** A choice that cannot be stored is only not remembered: the join goes on. */
+  private async _remember(key: string, value: string): Promise<void> {
+    try {
+      await this._ctx.preferences.setString(key, value);
+    } catch (e) {
+      this._ctx.log.warn(`preferencia "${key}" no guardada: ${failureText(e)}`);
+    }
   }
 
   _onLogoTap(): void {

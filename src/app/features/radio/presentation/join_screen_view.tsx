@@ -78,7 +78,7 @@ export function JoinScreenView({ state, unlockAudio }: { state: JoinScreenViewMo
             }
           }}
           slotProps={{
-            htmlInput: { 'data-testid': 'name-field', autoCapitalize: 'words', enterKeyHint: 'next', autoComplete: 'nickname' },
+            htmlInput: { 'data-testid': 'name-field', 'aria-label': 'Tu nombre', autoCapitalize: 'words', enterKeyHint: 'next', autoComplete: 'nickname' },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
@@ -104,6 +104,7 @@ export function JoinScreenView({ state, unlockAudio }: { state: JoinScreenViewMo
           slotProps={{
             htmlInput: {
               'data-testid': 'room-field',
+              'aria-label': 'Código de sala',
               autoCapitalize: 'characters',
               autoCorrect: 'off',
               spellCheck: false,
@@ -128,13 +129,18 @@ export function JoinScreenView({ state, unlockAudio }: { state: JoinScreenViewMo
                 }
               }}
               slotProps={{
-                htmlInput: { 'data-testid': 'password-field', enterKeyHint: 'go', autoComplete: 'off' },
+                htmlInput: {
+                  'data-testid': 'password-field',
+                  'aria-label': 'Contraseña de admin (solo para crear sala)',
+                  enterKeyHint: 'go',
+                  autoComplete: 'off',
+                },
                 input: {
                   endAdornment: (
                     <InputAdornment position="end">
                       <IconButton
                         data-testid="password-eye"
-                        aria-label={state._obscurePassword ? 'Mostrar' : 'Ocultar'}
+                        aria-label={state._obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
                         onClick={() => state.toggleObscurePassword()}
                         edge="end"
                       >

@@ -5,6 +5,10 @@ import { fakeContext, settle, topDialog, updateCheck, type FakeContext, type Fak
 import type { RadioState } from '../services/radio_state';
 import { SNACK_GREEN, SNACK_RED } from '../../../core/ui/snack_bar_queue';
 import type { UpdateRequiredDialogState } from '../../ota_update/update_dialogs';
+import { toDisposable } from '../../../../base/lifecycle';
+import type { AudioOutputProblem } from '../../../platform/audio_output';
+import { CaptureError, type CaptureFailure } from '../../../platform/recorder';
+import type { PressEnd } from '../services/press_end';
 import { RadioScreenState } from './radio_screen';
 import { exitDialogText } from './radio_screen_view_model';
 
@@ -16,6 +20,17 @@ async function openRoom(userName = 'ana'): Promise<{ s: RadioScreenState; radio:
   s.initState();
   await s.initDone;
   return { s, radio: ctx.radios[0] };
+}
+
+/** A room whose audio cannot start (libopus does not load). */
+async function openFailedRoom(password = ''): Promise<{ s: RadioScreenState; radio: FakeRadio }> {
+  const s = new RadioScreenState(ctx, { roomCode: 'AB12', password, userName: 'ana' });
+  const radio = ctx.radios[0];
+  radio.initError = new Error('libopus no carga');
+  ctx.navigator.push(s.route);
+  s.initState();
+  await s.initDone;
+  return { s, radio };
 }
 
 async function emit<T>(c: { add(e: T): void }, ...events: T[]): Promise<void> {
@@ -59,14 +74,41 @@ describe('RadioScreenState start-up', () => {
   });
 
   it('logs a failed audio start-up and does not connect', async () => {
-    const s = new RadioScreenState(ctx, { roomCode: 'AB12', password: '', userName: 'ana' });
-    const radio = ctx.radios[0];
-    radio.initError = new Error('libopus no carga');
-    ctx.navigator.push(s.route);
-    s.initState();
-    await s.initDone;
+    const { radio } = await openFailedRoom();
     expect(radio.calls).toEqual(['init']);
     expect(log.logs.map((e) => e.message)).toContain('RadioScreen init falló — Error: libopus no carga');
+  });
+
+  it('a failed audio start-up says so in red and offers to join again with a fresh session', async () => {
+    const { s, radio } = await openFailedRoom('pw');
+    const snack = ctx.snackBars.current;
+    expect(snack).toMatchObject({
+      message: 'No se pudo iniciar el audio: el códec de voz no cargó',
+      background: SNACK_RED,
+      action: { label: 'REINTENTAR' },
+    });
+    expect(s._statusLabel).toBe('DESCONECTADO');
+    // A press says the same again (not the microphone permission, which was never asked for).
+    await s._onPttStart();
+    expect(ctx.snackBars.current?.message).toBe('No se pudo iniciar el audio: el códec de voz no cargó');
+    expect(ctx.snackBars.waiting).toBe(0);
+    expect(radio.calls).toEqual(['init']);
+    // The retry leaves the room and joins it again, with the same parameters.
+    ctx.snackBars.pressAction(ctx.snackBars.current!.id);
+    expect(s.mounted).toBe(false);
+    expect(radio.calls.at(-1)).toBe('dispose');
+    expect(ctx.opened).toEqual(['radio AB12|pw|ana']);
+    expect(log.logs.map((e) => e.message)).toContain('RadioScreen reintento — sala: AB12');
+  });
+
+  it('takes the retry away when the user leaves the failed room instead', async () => {
+    const { s } = await openFailedRoom();
+    ctx.snackBars.show({ message: 'después' });
+    // Disconnected: leaving asks nothing.
+    await s._leave();
+    expect(s.mounted).toBe(false);
+    expect(ctx.snackBars.current?.message).toBe('después');
+    expect(ctx.opened).toEqual([]);
   });
 
   it('goes on without the foreground service when its start fails', async () => {
@@ -146,6 +188,41 @@ describe('RadioScreenState labels and colours', () => {
     const { s, radio } = await openRoom();
     await emit(radio.users, users);
     expect(s.bottomLine).toBe(text);
+  });
+
+  // Each step is a speaker event followed by a state event, as the service sends them.
+  it.each<[string, [string | null, RadioState][], string]>([
+    ['connecting', [[null, 'connecting']], 'CONECTANDO...'],
+    ['ready', [[null, 'connected']], 'LISTO'],
+    ['someone talking', [['Luis', 'receiving']], 'LUIS ESTÁ HABLANDO'],
+    ['voice without a known speaker', [[null, 'receiving']], 'RECIBIENDO'],
+    ['an empty speaker name', [['', 'receiving']], 'HABLANDO: RECIBIENDO'],
+    ['after someone talked', [['Luis', 'receiving'], [null, 'connected']], 'LISTO. ÚLTIMO: LUIS'],
+    ['talking after someone talked', [['Luis', 'receiving'], [null, 'transmitting']], 'TRANSMITIENDO. ÚLTIMO: LUIS'],
+    ['reconnecting after someone talked', [['Luis', 'receiving'], [null, 'connecting']], 'CONECTANDO... ÚLTIMO: LUIS'],
+  ])('announces %s', async (_case, steps, text) => {
+    const { s, radio } = await openRoom();
+    for (const [speaker, state] of steps) {
+      await emit(radio.speaker, speaker);
+      await emit(radio.state, state);
+    }
+    expect(s.announcement).toBe(text);
+  });
+
+  it.each<[string, RadioState, boolean]>([
+    ['granted', 'disconnected', true],
+    ['granted', 'connecting', true],
+    ['granted', 'connected', false],
+    ['granted', 'transmitting', false],
+    ['granted', 'receiving', false],
+    // Without the permission a press shows its snack bar in every state.
+    ['denied', 'disconnected', false],
+    ['denied', 'connecting', false],
+  ])('talk button with the microphone %s, %s: disabled %s', async (permission, state, disabled) => {
+    ctx.permission = permission as FakeContext['permission'];
+    const { s, radio } = await openRoom();
+    await emit(radio.state, state);
+    expect(s.talkDisabled).toBe(disabled);
   });
 
   it('rebuilds once for a burst of identical voice-driven events', async () => {
@@ -270,6 +347,51 @@ describe('RadioScreenState push-to-talk', () => {
     expect(s.changed.version).toBe(before + 2);
   });
 
+  const capture = (failure: CaptureFailure) => new CaptureError(failure, `${failure} (cause)`);
+  it.each<[string, PressEnd, string]>([
+    ['floor taken back for idleness', { cause: 'floor_lost', reason: 'idle' }, 'El canal se liberó — vuelve a pulsar para hablar'],
+    ['floor taken back for length', { cause: 'floor_lost', reason: 'max_duration' }, 'El canal se liberó — vuelve a pulsar para hablar'],
+    ['no microphone', { cause: 'capture_failed', error: capture('no_device') }, 'No se encontró ningún micrófono'],
+    ['refused microphone', { cause: 'capture_failed', error: capture('denied') }, 'El navegador no deja usar el micrófono'],
+    ['microphone held elsewhere', { cause: 'capture_failed', error: capture('busy') }, 'El micrófono está ocupado o no responde'],
+    ['audio that will not run', { cause: 'capture_failed', error: capture('not_running') }, 'El audio del dispositivo no arranca — no se pudo transmitir'],
+    ['no capture in this browser', { cause: 'capture_failed', error: capture('unsupported') }, 'Este navegador no puede grabar audio aquí'],
+    ['a track that ended', { cause: 'capture_lost', error: capture('ended') }, 'El micrófono dejó de funcionar — transmisión terminada'],
+    ['any other start failure', { cause: 'capture_failed', error: new TypeError('x is undefined') }, 'No se pudo iniciar el micrófono'],
+    ['any other capture loss', { cause: 'capture_lost', error: 'gone' }, 'La captura del micrófono se interrumpió'],
+  ])('a press the service ended (%s) shows a red snack bar', async (_label, end, text) => {
+    const { radio } = await openRoom();
+    await emit(radio.pressEnds, end);
+    expect(ctx.snackBars.current).toMatchObject({ message: text, background: SNACK_RED, durationMs: 4000 });
+  });
+
+  it('a browser without a microphone to give says so on a press, not that permission is missing', async () => {
+    ctx.permission = 'restricted';
+    const { s, radio } = await openRoom();
+    await s._onPttStart();
+    expect(ctx.snackBars.current).toMatchObject({ message: 'No hay ningún micrófono disponible', background: SNACK_RED });
+    expect(radio.calls).not.toContain('startTransmitting');
+  });
+
+  it('says why received voice is not heard, each time the platform reports it, until the screen goes', async () => {
+    const listeners = new Set<(p: AudioOutputProblem) => void>();
+    (ctx as { audioOutput?: unknown }).audioOutput = {
+      onBlocked: (l: (p: AudioOutputProblem) => void) => {
+        listeners.add(l);
+        return toDisposable(() => listeners.delete(l));
+      },
+    };
+    const { s } = await openRoom();
+    for (const l of listeners) l('needs_gesture');
+    expect(ctx.snackBars.current).toMatchObject({ message: 'Toca la pantalla para activar el sonido', background: SNACK_RED });
+    for (const l of listeners) l('will_not_start');
+    ctx.snackBars.hideCurrent();
+    expect(ctx.snackBars.current?.message).toBe('El sonido no arranca en este dispositivo — se reintentará al tocar la pantalla');
+    expect(log.logs.map((e) => e.message)).toContain('audio recibido sin salida de sonido: will_not_start');
+    ctx.navigator.remove(s.route);
+    expect(listeners.size).toBe(0);
+  });
+
   it('opens the log viewer on every third tap on the room code', async () => {
     const { s } = await openRoom();
     for (let i = 0; i < 6; i++) s._onRoomCodeTap();
@@ -310,6 +432,25 @@ describe('RadioScreenState leaving', () => {
     ctx.navigator.remove(ctx.navigator.top!, true);
     await again;
     expect(radio.calls.slice(-2)).toEqual(['disconnect', 'dispose']);
+    expect(ctx.navigator.routes).toHaveLength(1);
+  });
+
+  it.each([
+    ['admin_password_required', 'Sala nueva — se requiere contraseña de administrador para crearla'],
+    ['admin_password_wrong', 'Contraseña de administrador incorrecta'],
+    ['room_creation_disabled', 'Este servidor no permite crear salas'],
+    ['room_full', 'La sala está llena'],
+    ['too_many_connections', 'Demasiadas conexiones desde tu red'],
+    ['too_many_attempts', 'Demasiados intentos — espera un minuto'],
+    ['invalid_room', 'Código de sala no válido'],
+    ['unsupported_codec', 'El servidor no admite el códec de voz de esta versión'],
+    ['server_error', 'Error del servidor — inténtalo de nuevo más tarde'],
+    ['unknown', 'Sala nueva — se requiere contraseña de administrador para crearla'],
+    ['toString', 'Sala nueva — se requiere contraseña de administrador para crearla'],
+  ])('the refusal %s reads "%s" and returns to the join screen', async (code, text) => {
+    const { radio } = await openRoom();
+    await emit(radio.errors, code);
+    expect(ctx.snackBars.current).toMatchObject({ message: text, background: SNACK_RED, durationMs: 4000 });
     expect(ctx.navigator.routes).toHaveLength(1);
   });
 

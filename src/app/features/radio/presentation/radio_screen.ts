@@ -4,16 +4,29 @@ import { ChangeSignal } from '../../../core/ui/change_signal';
 import { HeldRebuilds } from '../../../core/ui/held_rebuilds';
 import { failureText, SNACK_GREEN, SNACK_RED } from '../../../core/ui/snack_bar_queue';
 import { Route } from '../../../navigation/navigator';
+import type { AudioOutputProblem } from '../../../platform/audio_output';
+import type { PermissionStatus } from '../../../platform/permissions';
 import type { Timer } from '../../../platform/timers';
 import { withUpdateService, type UpdateCheck } from '../../ota_update/update_checker';
 import { UpdateRequiredDialogState } from '../../ota_update/update_dialogs';
+import type { PressEnd } from '../services/press_end';
 import { RadioState } from '../services/radio_state';
+import {
+  INIT_FAILED_TEXT,
+  NO_MICROPHONE_TEXT,
+  outputProblemText,
+  pressEndText,
+  refusalText,
+  RETRY_LABEL,
+} from './radio_messages';
 import type { RadioScreenArgs, RadioScreenContext, RadioSession } from './radio_screen_context';
 import { busyText, type ChipLook, type RadioDialog, type RadioPage, type RadioScreenViewModel, type UserChip } from './radio_screen_view_model';
 import { AnimationController, PULSE_DURATION_MS, pulseScale, WAVE_DURATION_MS } from './talk_animation';
 
 export const FOREGROUND_SERVICE_ID = 1001;
 export const OTA_CHECK_INTERVAL_MS = 300_000;
+/** Long enough to reach the snack bar's retry button. */
+export const INIT_FAILED_SNACK_MS = 10_000;
 
 const STATE_COLORS: Record<RadioState, number> = {
   disconnected: AppColors.inactive,
@@ -52,6 +65,10 @@ export class RadioScreenState implements RadioScreenViewModel {
   _volume = 1.0;
   /** @internal */
   _micGranted = false;
+  /** @internal The permission's answer, which tells a refusal from a missing microphone. */
+  _micStatus: PermissionStatus | null = null;
+  /** @internal Set when the session's audio could not be set up: the room cannot work. */
+  _initFailed = false;
   _pulseCtrl: AnimationController | null = null;
   _waveCtrl: AnimationController | null = null;
   /** @internal */
@@ -67,6 +84,10 @@ export class RadioScreenState implements RadioScreenViewModel {
   /** @internal */
   _busySub: IDisposable | null = null;
   /** @internal */
+  _pressEndSub: IDisposable | null = null;
+  /** @internal */
+  _outputSub: IDisposable | null = null;
+  /** @internal */
   _otaTimer: Timer | null = null;
   /** @internal */
   _updateAvailable = false;
@@ -78,6 +99,8 @@ export class RadioScreenState implements RadioScreenViewModel {
   /** The animation ticks: display frames while the screen is shown. */
   private _ticks: IDisposable | null = null;
   private _micOpened = false;
+  /** The init failure's snack bar, taken away when the screen goes (its retry would do nothing). */
+  private _initSnack: number | null = null;
   private readonly _rebuilds: HeldRebuilds;
   /** @internal The running `_init`, kept so tests can wait for it. */
   initDone: Promise<void> = Promise.resolve();
@@ -138,9 +161,36 @@ export class RadioScreenState implements RadioScreenViewModel {
       this._pulseCtrl?.tick(now);
       this._waveCtrl?.tick(now);
     });
-    // The audio service's init lets its failure through (libopus could not load): keep it in the
-    // log the user can open, rather than as an unhandled rejection nobody sees.
-    this.initDone = this._init().catch((e: unknown) => this._ctx.log.error('RadioScreen init falló', e));
+    // The audio service's init lets its failure through (libopus could not load).
+    this.initDone = this._init().catch((e: unknown) => this._onInitFailed(e));
+  }
+
+  /** Without audio the room cannot work: say so, and offer a fresh start of the session. */
+  private _onInitFailed(e: unknown): void {
+    this._ctx.log.error('RadioScreen init falló', e);
+    if (!this._mounted) return;
+    this._initFailed = true;
+    this._showInitFailed();
+  }
+
+  private _showInitFailed(): void {
+    const snackBars = this._ctx.snackBars;
+    if (this._initSnack !== null) snackBars.dismiss(this._initSnack);
+    this._initSnack = snackBars.show({
+      message: INIT_FAILED_TEXT,
+      background: SNACK_RED,
+      durationMs: INIT_FAILED_SNACK_MS,
+      action: { label: RETRY_LABEL, onPressed: () => this._retry() },
+    });
+  }
+
+  /** @internal Leaves the room and joins it again, with a new session. */
+  _retry(): void {
+    this._initSnack = null;
+    if (!this._mounted) return;
+    this._ctx.log.info(`RadioScreen reintento — sala: ${this.roomCode}`);
+    this._ctx.navigator.remove(this.route);
+    this._ctx.openRadio(this.args);
   }
 
   /** @internal */
@@ -149,6 +199,7 @@ export class RadioScreenState implements RadioScreenViewModel {
     ctx.log.info(`RadioScreen init — sala: ${this.roomCode}`);
     await this._radio.init();
     const permission = await ctx.microphonePermission.request();
+    this._micStatus = permission;
     this._micGranted = permission === 'granted';
     // Left before the session started: connecting now would outlive the screen.
     if (this._disposed) return;
@@ -164,6 +215,8 @@ export class RadioScreenState implements RadioScreenViewModel {
     this._speakerSub = r.speakerStream.listen((s) => this._onSpeaker(s ?? null));
     this._errorSub = r.errorStream.listen((code) => this._onError(code));
     this._busySub = r.channelBusyStream.listen((name) => this._onBusy(name));
+    this._pressEndSub = r.pressEndStream.listen((end) => this._onPressEnd(end));
+    this._outputSub = ctx.audioOutput?.onBlocked((problem) => this._onOutputBlocked(problem)) ?? null;
     await r.connect(this.roomCode, this.args.password, this.userName);
     void this._checkOta();
     if (this._disposed) return;
@@ -221,13 +274,20 @@ export class RadioScreenState implements RadioScreenViewModel {
       this._showUpdateRequiredDialog();
       return;
     }
-    this._ctx.snackBars.show({
-      message: 'Sala nueva — se requiere contraseña de administrador para crearla',
-      background: SNACK_RED,
-      durationMs: 4000,
-    });
+    this._ctx.snackBars.show({ message: refusalText(code), background: SNACK_RED, durationMs: 4000 });
     // Back to the join screen, closing whatever was opened above this screen too.
     this._ctx.navigator.removeFrom(this.route);
+  }
+
+  private _onPressEnd(end: PressEnd): void {
+    if (!this._mounted) return;
+    this._ctx.snackBars.show({ message: pressEndText(end), background: SNACK_RED, durationMs: 4000 });
+  }
+
+  private _onOutputBlocked(problem: AudioOutputProblem): void {
+    if (!this._mounted) return;
+    this._ctx.log.warn(`audio recibido sin salida de sonido: ${problem}`);
+    this._ctx.snackBars.show({ message: outputProblemText(problem), background: SNACK_RED, durationMs: 4000 });
   }
 
   private _onBusy(name: string): void {
@@ -243,8 +303,14 @@ export class RadioScreenState implements RadioScreenViewModel {
   // ---- touches ----
 
   async _onPttStart(): Promise<void> {
+    if (this._initFailed) {
+      this._showInitFailed();
+      return;
+    }
     if (!this._micGranted) {
-      this._ctx.snackBars.show({ message: 'Permiso de micrófono requerido', background: SNACK_RED, durationMs: 4000 });
+      // A browser answers "restricted" when it has no microphone to give, not when it refuses.
+      const message = this._micStatus === 'restricted' ? NO_MICROPHONE_TEXT : 'Permiso de micrófono requerido';
+      this._ctx.snackBars.show({ message, background: SNACK_RED, durationMs: 4000 });
       return;
     }
     if (this._state === RadioState.receiving) {
@@ -360,6 +426,19 @@ export class RadioScreenState implements RadioScreenViewModel {
     return `${Math.round(this._volume * 100)}%`;
   }
 
+  get announcement(): string {
+    const talk = this.talkLine;
+    if (this._state === RadioState.receiving && this._speaker && talk) return talk.text;
+    const last = this.lastSpeakerLine;
+    if (!last) return this.statusText;
+    // A pause between the two, without a fourth dot after "CONECTANDO...".
+    return `${this.statusText}${this.statusText.endsWith('.') ? '' : '.'} ${last}`;
+  }
+
+  get talkDisabled(): boolean {
+    return this._micGranted && (this._state === RadioState.disconnected || this._state === RadioState.connecting);
+  }
+
   get bottomLine(): string {
     return this._users.length === 1 ? 'Solo tú en la sala' : `${this._users.length} usuarios conectados`;
   }
@@ -420,10 +499,22 @@ export class RadioScreenState implements RadioScreenViewModel {
     this._waveCtrl?.dispose();
     this._otaTimer?.dispose();
     this._otaTimer = null;
-    for (const sub of [this._stateSub, this._userCountSub, this._errorSub, this._usersSub, this._speakerSub, this._busySub]) {
+    for (const sub of [
+      this._stateSub,
+      this._userCountSub,
+      this._errorSub,
+      this._usersSub,
+      this._speakerSub,
+      this._busySub,
+      this._pressEndSub,
+      this._outputSub,
+    ]) {
       sub?.dispose();
     }
     this._stateSub = this._userCountSub = this._errorSub = this._usersSub = this._speakerSub = this._busySub = null;
+    this._pressEndSub = this._outputSub = null;
+    if (this._initSnack !== null) ctx.snackBars.dismiss(this._initSnack);
+    this._initSnack = null;
     const released = this._radio.dispose().catch((e) => ctx.log.warn(`RadioService dispose falló: ${failureText(e)}`));
     if (this._micOpened && ctx.microphone) {
       const mic = ctx.microphone;

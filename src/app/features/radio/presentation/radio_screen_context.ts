@@ -1,8 +1,10 @@
 import type { EventStream } from '../../../core/event_stream';
 import type { FrameSource } from '../../../core/ui/frames';
+import type { AudioOutputMonitor } from '../../../platform/audio_output';
 import type { MicrophonePermission } from '../../../platform/permissions';
 import type { Timers } from '../../../platform/timers';
 import type { UpdateRequiredContext } from '../../ota_update/update_dialogs';
+import type { PressEnd } from '../services/press_end';
 import type { RadioState } from '../services/radio_state';
 import type { ScreenContext } from './screen_context';
 
@@ -22,6 +24,7 @@ export interface RadioSession {
   readonly speakerStream: EventStream<string | null | undefined>;
   readonly channelBusyStream: EventStream<string>;
   readonly errorStream: EventStream<string>;
+  readonly pressEndStream: EventStream<PressEnd>;
 }
 
 /** The radio screen's fixed parameters, set once by the join screen. */
@@ -43,5 +46,9 @@ export interface RadioScreenContext extends ScreenContext, UpdateRequiredContext
   readonly timers: Timers;
   readonly frames: FrameSource;
   readonly microphone?: HeldMicrophone;
+  /** Where the platform tells of received voice that cannot be heard. */
+  readonly audioOutput?: AudioOutputMonitor;
   createRadio(): RadioSession;
+  /** Pushes a new radio screen (a fresh session) with these parameters. */
+  openRadio(args: RadioScreenArgs): void;
 }

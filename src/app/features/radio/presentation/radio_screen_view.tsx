@@ -13,11 +13,13 @@ import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect } from 'react';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import { countRender } from '../../../core/ui/render_stats';
 import { useChange } from '../../../core/ui/use_change';
-import type { RadioScreenViewModel, UserChip } from './radio_screen_view_model';
+import { visuallyHidden } from '../../../core/ui/visually_hidden';
+import { RadioState } from '../services/radio_state';
+import { muteButtonLabel, userCountLabel, volumeAfterKey, type RadioScreenViewModel, type UserChip } from './radio_screen_view_model';
+import { RINGS_AREA_PX } from './talk_animation';
 import { TalkButton } from './talk_button';
 
 const grey = cssColor(AppColors.bodyMedium);
@@ -25,15 +27,22 @@ const cyan = cssColor(AppColors.primary);
 const green = cssColor(AppColors.talkGreen);
 const red = cssColor(AppColors.talkRed);
 const surface = cssColor(AppColors.surface);
+const greyOnSurface = cssColor(AppColors.bodyMediumOnSurface);
+
+/** The desktop's centred column. */
+const COLUMN_PX = 560;
+/** A phone held sideways: the talk button beside the other controls instead of above them. */
+const LANDSCAPE = '@media (orientation: landscape) and (max-height: 540px)';
 
 function Chip({ chip }: { chip: UserChip }) {
   const look = {
     speaker: { bg: cssColor(AppColors.talkGreen, 0x26), border: green, color: green, weight: 700 },
     self: { bg: surface, border: cssColor(AppColors.primary, 0x55), color: cyan, weight: 400 },
-    other: { bg: surface, border: 'transparent', color: grey, weight: 400 },
+    other: { bg: surface, border: 'transparent', color: greyOnSurface, weight: 400 },
   }[chip.look];
   return (
     <Box
+      role="listitem"
       data-testid="user-chip"
       data-look={chip.look}
       sx={{
@@ -59,141 +68,200 @@ function Chip({ chip }: { chip: UserChip }) {
   );
 }
 
-/** Space bar push-to-talk on a desktop while this screen is on top (auto-repeat ignored). */
-function useSpaceBar(state: RadioScreenViewModel, active: boolean) {
-  useEffect(() => {
-    if (!active) return;
-    let held = false;
-    const typing = (t: EventTarget | null) => t instanceof HTMLElement && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName));
-    const down = (e: KeyboardEvent) => {
-      if (e.code !== 'Space' || typing(e.target)) return;
-      e.preventDefault();
-      if (e.repeat || held) return;
-      held = true;
-      void state._onPttStart();
-    };
-    const up = (e: KeyboardEvent) => {
-      if (e.code !== 'Space' || !held) return;
-      e.preventDefault();
-      held = false;
-      void state._onPttEnd();
-    };
-    // A window losing focus never sees the key come up: end the press there.
-    const blur = () => {
-      if (!held) return;
-      held = false;
-      void state._onPttEnd();
-    };
-    window.addEventListener('keydown', down);
-    window.addEventListener('keyup', up);
-    window.addEventListener('blur', blur);
-    return () => {
-      window.removeEventListener('keydown', down);
-      window.removeEventListener('keyup', up);
-      window.removeEventListener('blur', blur);
-      blur();
-    };
-  }, [state, active]);
-}
-
 /** The in-room screen. */
 export function RadioScreenView({ state, isTop }: { state: RadioScreenViewModel; isTop: boolean }) {
   useChange(state.changed);
   countRender('radio');
-  useSpaceBar(state, isTop);
   const color = cssColor(state._buttonColor);
+  // The inactive grey is too faint to read as text on the surface; the dot keeps it.
+  const inactive = state._state === RadioState.disconnected || state._state === RadioState.connecting;
   const talkLine = state.talkLine;
   const lastLine = state.lastSpeakerLine;
   const banner = state.bannerText;
-  const many = state._users.length > 1;
+  const users = state._users.length;
+  const many = users > 1;
   return (
     <Box data-testid="radio-screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: surface }}>
-        <Toolbar>
+      <AppBar component="header" position="static" elevation={0} sx={{ bgcolor: surface }}>
+        <Toolbar sx={{ width: '100%', maxWidth: COLUMN_PX, mx: 'auto', [LANDSCAPE]: { maxWidth: 'none', minHeight: 48 } }}>
           <IconButton data-testid="back-button" aria-label="Salir" edge="start" onClick={() => void state._leave()} sx={{ color: grey }}>
             <ArrowBackIcon />
           </IconButton>
-          <Box data-testid="room-code" onClick={() => state._onRoomCodeTap()} sx={{ flexGrow: 1, cursor: 'pointer', userSelect: 'none', ml: 1 }}>
-            <Typography component="span" sx={{ color: grey, fontSize: 12 }}>
+          <Box
+            component="h1"
+            data-testid="room-code"
+            onClick={() => state._onRoomCodeTap()}
+            sx={{ flexGrow: 1, cursor: 'pointer', userSelect: 'none', ml: 1, my: 0, fontSize: 'inherit', fontWeight: 'inherit' }}
+          >
+            <Typography component="span" sx={{ color: greyOnSurface, fontSize: 12 }}>
               SALA{' '}
             </Typography>
             <Typography component="span" sx={{ color: cyan, fontWeight: 700, letterSpacing: 3, fontSize: 18 }}>
               {state.roomCode}
             </Typography>
           </Box>
-          <IconButton data-testid="mute-button" data-muted={state._muted} aria-label="Silenciar" onClick={() => state.toggleMute()}>
+          <IconButton
+            data-testid="mute-button"
+            data-muted={state._muted}
+            aria-label={muteButtonLabel(state._muted)}
+            aria-pressed={state._muted}
+            onClick={() => state.toggleMute()}
+          >
             {state._muted ? <VolumeOffIcon sx={{ color: red }} /> : <VolumeUpIcon sx={{ color: grey }} />}
           </IconButton>
-          <PeopleIcon sx={{ color: state._userCount > 1 ? green : grey, ml: 1 }} />
-          <Typography data-testid="user-number" sx={{ fontWeight: 700, ml: 0.5, color: many ? green : grey }}>
-            {state._users.length}
-          </Typography>
+          <Box data-testid="user-count" sx={{ display: 'flex', alignItems: 'center', ml: 1 }}>
+            <PeopleIcon sx={{ color: state._userCount > 1 ? green : grey }} />
+            <Typography data-testid="user-number" aria-hidden sx={{ fontWeight: 700, ml: 0.5, color: many ? green : greyOnSurface }}>
+              {users}
+            </Typography>
+            <Box component="span" sx={visuallyHidden}>
+              {userCountLabel(users)}
+            </Box>
+          </Box>
         </Toolbar>
       </AppBar>
-      <Box sx={{ bgcolor: surface, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 1, gap: 1 }}>
+      <Box sx={{ bgcolor: surface, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 1, gap: 1, flexShrink: 0 }}>
         <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: color, transition: 'background-color 300ms' }} />
-        <Typography data-testid="status-text" sx={{ color, fontWeight: 700, letterSpacing: 2, fontSize: 14 }}>
+        <Typography data-testid="status-text" sx={{ color: inactive ? greyOnSurface : color, fontWeight: 700, letterSpacing: 2, fontSize: 14 }}>
           {state.statusText}
         </Typography>
       </Box>
-      {banner && (
+      {/* Below the two bars everything scrolls when the screen is too short for it. */}
+      <Box component="main" data-testid="radio-body" sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         <Box
-          data-testid="update-banner"
-          onClick={() => void state._installUpdate()}
-          sx={{ bgcolor: cssColor(AppColors.primary, 0x26), color: cyan, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, cursor: 'pointer', fontSize: 13 }}
+          sx={{
+            flex: '1 0 auto',
+            width: '100%',
+            maxWidth: COLUMN_PX,
+            mx: 'auto',
+            display: 'grid',
+            gridTemplateColumns: 'minmax(0, 1fr)',
+            gridTemplateRows: 'auto auto 1fr auto auto',
+            gridTemplateAreas: '"banner" "chips" "main" "volume" "bottom"',
+            [LANDSCAPE]: {
+              maxWidth: 'none',
+              gridTemplateColumns: `minmax(${RINGS_AREA_PX}px, 1fr) minmax(0, 1fr)`,
+              // The side column starts at the top: centred beside a talk area taller than the
+              // screen it would begin below the fold.
+              gridTemplateRows: 'auto auto auto auto 1fr',
+              gridTemplateAreas: '"main banner" "main chips" "main volume" "main bottom" "main ."',
+            },
+          }}
         >
-          <SystemUpdateIcon sx={{ fontSize: 18 }} />
-          {banner}
-        </Box>
-      )}
-      {state._users.length > 0 && (
-        <Box data-testid="users-strip" sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 2, py: 1, flexShrink: 0 }}>
-          {state.chips.map((chip, i) => (
-            <Chip key={`${i}:${chip.name}`} chip={chip} />
-          ))}
-        </Box>
-      )}
-      <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: 0 }}>
-        <TalkButton state={state} />
-        <Box
-          data-testid="talk-hint"
-          data-visible={state.hintVisible}
-          sx={{ mt: '40px', display: 'flex', flexDirection: 'column', alignItems: 'center', color: grey, opacity: state.hintVisible ? 1 : 0, transition: 'opacity 300ms' }}
-        >
-          <TouchAppIcon sx={{ fontSize: 18 }} />
-          <Typography sx={{ color: grey, fontSize: 12, letterSpacing: 2 }}>PRESIONA PARA HABLAR</Typography>
-        </Box>
-        {talkLine && (
-          <Typography data-testid="talk-line" sx={{ color: cssColor(talkLine.color), fontWeight: 700, letterSpacing: 2, mt: 1 }}>
-            {talkLine.text}
-          </Typography>
-        )}
-        {lastLine && (
-          <Box data-testid="last-speaker" sx={{ mt: '20px', display: 'flex', alignItems: 'center', gap: 0.5, color: grey, fontSize: 12 }}>
-            <HistoryIcon sx={{ fontSize: 14 }} />
-            {lastLine}
+          {banner && (
+            <Box
+              component="button"
+              type="button"
+              data-testid="update-banner"
+              onClick={() => void state._installUpdate()}
+              sx={{
+                bgcolor: cssColor(AppColors.primary, 0x26),
+                color: cyan,
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1,
+                px: 2,
+                py: 1,
+                cursor: 'pointer',
+                font: 'inherit',
+                fontSize: 13,
+                textAlign: 'left',
+                border: 0,
+                width: '100%',
+                gridArea: 'banner',
+                minWidth: 0,
+              }}
+            >
+              <SystemUpdateIcon sx={{ fontSize: 18 }} />
+              {banner}
+            </Box>
+          )}
+          {users > 0 && (
+            <Box
+              role="list"
+              aria-label="Usuarios en la sala"
+              data-testid="users-strip"
+              sx={{ gridArea: 'chips', display: 'flex', gap: 1, overflowX: 'auto', px: 2, py: 1, minWidth: 0 }}
+            >
+              {state.chips.map((chip, i) => (
+                <Chip key={`${i}:${chip.name}`} chip={chip} />
+              ))}
+            </Box>
+          )}
+          <Box
+            sx={{
+              gridArea: 'main',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              py: 1,
+              // Sideways on a small phone the pulsing button just fits under the two bars.
+              [LANDSCAPE]: { justifyContent: 'flex-start', py: 0 },
+            }}
+          >
+            <TalkButton state={state} keysActive={isTop} />
+            <Box
+              data-testid="talk-hint"
+              data-visible={state.hintVisible}
+              // Transparent, it keeps its place but is no longer read out.
+              aria-hidden={!state.hintVisible}
+              sx={{ mt: '40px', display: 'flex', flexDirection: 'column', alignItems: 'center', color: grey, opacity: state.hintVisible ? 1 : 0, transition: 'opacity 300ms' }}
+            >
+              <TouchAppIcon sx={{ fontSize: 18 }} />
+              <Typography sx={{ color: grey, fontSize: 12, letterSpacing: 2 }}>PRESIONA PARA HABLAR</Typography>
+            </Box>
+            {talkLine && (
+              <Typography data-testid="talk-line" sx={{ color: cssColor(talkLine.color), fontWeight: 700, letterSpacing: 2, mt: 1, textAlign: 'center' }}>
+                {talkLine.text}
+              </Typography>
+            )}
+            {lastLine && (
+              <Box data-testid="last-speaker" sx={{ mt: '20px', display: 'flex', alignItems: 'center', gap: 0.5, color: grey, fontSize: 12 }}>
+                <HistoryIcon sx={{ fontSize: 14 }} />
+                {lastLine}
+              </Box>
+            )}
           </Box>
-        )}
+          <Box data-testid="volume-row" sx={{ gridArea: 'volume', display: 'flex', alignItems: 'center', gap: 1.5, px: 3, minWidth: 0 }}>
+            <VolumeDownIcon sx={{ color: grey, fontSize: 18 }} />
+            <Box
+              sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}
+              // Arrow and Page keys move the volume by whole steps, though a drag has none.
+              onKeyDownCapture={(e) => {
+                const v = volumeAfterKey(state._volume, e.key, e.shiftKey);
+                if (v === null) return;
+                e.preventDefault();
+                e.stopPropagation();
+                state.setVolume(v);
+              }}
+            >
+              <Slider
+                data-testid="volume-slider"
+                aria-label="Volumen"
+                getAriaValueText={() => state.volumeLabel}
+                min={0}
+                max={1}
+                step={0.001}
+                value={state._volume}
+                onChange={(_, v) => state.setVolume(v as number)}
+                sx={{ color: cyan, '& .MuiSlider-rail': { bgcolor: surface, opacity: 1 } }}
+              />
+            </Box>
+            <VolumeUpIcon sx={{ color: grey, fontSize: 18 }} />
+            <Typography data-testid="volume-label" aria-hidden sx={{ color: grey, fontSize: 12, width: '4ch', textAlign: 'right', flexShrink: 0 }}>
+              {state.volumeLabel}
+            </Typography>
+          </Box>
+          <Typography data-testid="bottom-line" sx={{ gridArea: 'bottom', color: grey, fontSize: 11, textAlign: 'center', py: 1.5 }}>
+            {state.bottomLine}
+          </Typography>
+        </Box>
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 3 }}>
-        <VolumeDownIcon sx={{ color: grey, fontSize: 18 }} />
-        <Slider
-          data-testid="volume-slider"
-          min={0}
-          max={1}
-          step={0.001}
-          value={state._volume}
-          onChange={(_, v) => state.setVolume(v as number)}
-          sx={{ color: cyan, '& .MuiSlider-rail': { bgcolor: surface, opacity: 1 } }}
-        />
-        <VolumeUpIcon sx={{ color: grey, fontSize: 18 }} />
-        <Typography data-testid="volume-label" sx={{ color: grey, fontSize: 12, width: '4ch', textAlign: 'right', flexShrink: 0 }}>
-          {state.volumeLabel}
-        </Typography>
+      {/* The one live region: state and speaker changes, never each voice packet. */}
+      <Box data-testid="announcer" role="status" aria-live="polite" aria-atomic="true" sx={visuallyHidden}>
+        {state.announcement}
       </Box>
-      <Typography data-testid="bottom-line" sx={{ color: grey, fontSize: 11, textAlign: 'center', py: 1.5 }}>
-        {state.bottomLine}
-      </Typography>
     </Box>
   );
 }

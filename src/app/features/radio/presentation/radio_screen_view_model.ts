@@ -38,6 +38,10 @@ export interface RadioScreenViewModel {
   readonly lastSpeakerLine: string | null;
   readonly volumeLabel: string;
   readonly bottomLine: string;
+  /** What the screen's live region reads out: the state and who is talking, changing only with them. */
+  readonly announcement: string;
+  /** A press would do nothing at all: no session to talk on and no missing permission to report. */
+  readonly talkDisabled: boolean;
   _onPttStart(): Promise<void>;
   _onPttEnd(): Promise<void>;
   /** The back arrow and the system back action. */
@@ -67,4 +71,50 @@ export function exitDialogText(users: number): string {
 /** "Canal ocupado — {name} está hablando", or "Canal ocupado" for an empty or unknown name. */
 export function busyText(name: string | null): string {
   return name ? `Canal ocupado — ${name} está hablando` : 'Canal ocupado';
+}
+
+/** The app bar's user number as assistive technology reads it. */
+export function userCountLabel(users: number): string {
+  return users === 1 ? '1 usuario conectado' : `${users} usuarios conectados`;
+}
+
+/** The mute button's name, which follows its pressed state. */
+export function muteButtonLabel(muted: boolean): string {
+  return muted ? 'Silenciado' : 'Silenciar';
+}
+
+export const VOLUME_ARROW_STEP = 0.05;
+export const VOLUME_PAGE_STEP = 0.25;
+
+/**
+ * The volume after a key on the slider: 5% per arrow key, 25% per Page key (or Shift with an
+ * arrow), Home and End to the ends; null for any other key. The slider itself has no steps.
+ */
+export function volumeAfterKey(value: number, key: string, shift = false): number | null {
+  let direction: number;
+  let step = shift ? VOLUME_PAGE_STEP : VOLUME_ARROW_STEP;
+  switch (key) {
+    case 'ArrowUp':
+    case 'ArrowRight':
+      direction = 1;
+      break;
+    case 'ArrowDown':
+    case 'ArrowLeft':
+      direction = -1;
+      break;
+    case 'PageUp':
+      [direction, step] = [1, VOLUME_PAGE_STEP];
+      break;
+    case 'PageDown':
+      [direction, step] = [-1, VOLUME_PAGE_STEP];
+      break;
+    case 'Home':
+      return 0;
+    case 'End':
+      return 1;
+    default:
+      return null;
+  }
+  // Rounded so that repeated steps land on whole percentages, not on 0.8999999.
+  return Math.min(1, Math.max(0, Math.round((value + direction * step) * 1e6) / 1e6));
 }

@@ -2,27 +2,83 @@ import MicIcon from '@mui/icons-material/Mic';
 import MicNoneIcon from '@mui/icons-material/MicNone';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import Box from '@mui/material/Box';
-import { useEffect, useRef, type PointerEvent } from 'react';
+import { useEffect, useRef, type PointerEvent, type RefObject } from 'react';
 import { disposeAll } from '../../../../base/lifecycle';
-import { cssColor } from '../../../core/theme/colors';
+import { AppColors, cssColor } from '../../../core/theme/colors';
 import { RadioState } from '../services/radio_state';
 import type { RadioScreenViewModel } from './radio_screen_view_model';
 import { _WavePainter, RINGS_AREA_PX } from './talk_animation';
+import { HeldTalkKeys, type TalkKey } from './talk_keys';
 
 const BUTTON_PX = 160;
+const TALK_BUTTON_NAME = 'Mantén pulsado para hablar';
+
+function isTextEntry(t: EventTarget | null): boolean {
+  if (!(t instanceof HTMLElement)) return false;
+  if (t.isContentEditable || t.tagName === 'TEXTAREA' || t.tagName === 'SELECT') return true;
+  // A slider takes no typing: the Space bar still talks there.
+  return t instanceof HTMLInputElement && t.type !== 'range';
+}
 
 /**
- * The 160-pixel talk circle with its pulse and rings. The animations run outside React: each
- * controller tick writes the transform or repaints the canvas directly, so a frame costs no render.
+ * Push-to-talk from the keyboard while the radio screen is on top: the Space bar anywhere but in
+ * a text field, Enter on the talk button. Auto-repeat is ignored; both keys held make one press.
  */
-export function TalkButton({ state }: { state: RadioScreenViewModel }) {
-  const circleRef = useRef<HTMLDivElement>(null);
+function useTalkKeys(state: RadioScreenViewModel, active: boolean, button: RefObject<HTMLElement | null>) {
+  useEffect(() => {
+    if (!active) return;
+    const keys = new HeldTalkKeys();
+    const keyOf = (e: KeyboardEvent): TalkKey | null => {
+      if (e.code === 'Space' || e.key === ' ') return 'Space';
+      if (e.key === 'Enter') return 'Enter';
+      return null;
+    };
+    const down = (e: KeyboardEvent) => {
+      const key = keyOf(e);
+      if (key === null) return;
+      if (key === 'Space' && isTextEntry(e.target)) return;
+      if (key === 'Enter' && e.target !== button.current) return;
+      e.preventDefault();
+      if (!e.repeat && keys.down(key)) void state._onPttStart();
+    };
+    const up = (e: KeyboardEvent) => {
+      const key = keyOf(e);
+      if (key === null || !keys.isHeld(key)) return;
+      // Also for the first of two held keys: its release must not click the focused control.
+      e.preventDefault();
+      if (keys.up(key)) void state._onPttEnd();
+    };
+    // A window losing focus never sees the keys come up: end the press there.
+    const blur = () => {
+      if (keys.releaseAll()) void state._onPttEnd();
+    };
+    window.addEventListener('keydown', down);
+    window.addEventListener('keyup', up);
+    window.addEventListener('blur', blur);
+    return () => {
+      window.removeEventListener('keydown', down);
+      window.removeEventListener('keyup', up);
+      window.removeEventListener('blur', blur);
+      blur();
+    };
+  }, [state, active, button]);
+}
+
+/**
+ * The 160-pixel talk circle with its pulse and rings: a button held by a pointer, or by the Space
+ * bar or Enter from the keyboard (`keysActive` while the screen is on top). The animations run
+ * outside React: each controller tick writes the transform or repaints the canvas directly, so a
+ * frame costs no render.
+ */
+export function TalkButton({ state, keysActive }: { state: RadioScreenViewModel; keysActive: boolean }) {
+  const circleRef = useRef<HTMLButtonElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const painterRef = useRef<_WavePainter | null>(null);
   const pointers = useRef(new Set<number>());
   const color = state._buttonColor;
   const talking = state._state === RadioState.transmitting || state._state === RadioState.receiving;
   const showRings = state.showRings;
+  useTalkKeys(state, keysActive, circleRef);
 
   useEffect(() => {
     const pulse = state._pulseCtrl;
@@ -55,13 +111,13 @@ export function TalkButton({ state }: { state: RadioScreenViewModel }) {
     painterRef.current = null;
   });
 
-  const inside = (e: PointerEvent<HTMLDivElement>) => {
+  const inside = (e: PointerEvent<HTMLButtonElement>) => {
     const r = e.currentTarget.getBoundingClientRect();
     const dx = e.clientX - (r.left + r.width / 2);
     const dy = e.clientY - (r.top + r.height / 2);
     return dx * dx + dy * dy <= (r.width / 2) * (r.width / 2);
   };
-  const down = (e: PointerEvent<HTMLDivElement>) => {
+  const down = (e: PointerEvent<HTMLButtonElement>) => {
     if (!inside(e)) return;
     e.preventDefault();
     try {
@@ -72,7 +128,7 @@ export function TalkButton({ state }: { state: RadioScreenViewModel }) {
     pointers.current.add(e.pointerId);
     void state._onPttStart();
   };
-  const up = (e: PointerEvent<HTMLDivElement>) => {
+  const up = (e: PointerEvent<HTMLButtonElement>) => {
     if (!pointers.current.delete(e.pointerId)) return;
     void state._onPttEnd();
   };
@@ -86,15 +142,21 @@ export function TalkButton({ state }: { state: RadioScreenViewModel }) {
         <canvas
           ref={canvasRef}
           data-testid="wave-rings"
+          aria-hidden
           width={RINGS_AREA_PX * dpr}
           height={RINGS_AREA_PX * dpr}
           style={{ position: 'absolute', inset: 0, width: RINGS_AREA_PX, height: RINGS_AREA_PX, pointerEvents: 'none' }}
         />
       )}
       <Box
+        component="button"
+        type="button"
         ref={circleRef}
         data-testid="talk-button"
         data-state={state._state}
+        aria-label={TALK_BUTTON_NAME}
+        aria-pressed={state._state === RadioState.transmitting}
+        aria-disabled={state.talkDisabled}
         onPointerDown={down}
         onPointerUp={up}
         onPointerCancel={up}
@@ -119,6 +181,15 @@ export function TalkButton({ state }: { state: RadioScreenViewModel }) {
           WebkitTouchCallout: 'none',
           WebkitTapHighlightColor: 'transparent',
           cursor: 'pointer',
+          // A button's own look, reset: the circle is drawn above.
+          p: 0,
+          m: 0,
+          font: 'inherit',
+          color: 'inherit',
+          appearance: 'none',
+          outline: 'none',
+          '&::-moz-focus-inner': { border: 0 },
+          '&:focus-visible': { outline: `3px solid ${cssColor(AppColors.bodyLarge)}`, outlineOffset: '6px' },
         }}
       >
         <Icon sx={{ fontSize: 72, color: c, transition: 'color 200ms', pointerEvents: 'none' }} />

@@ -18,15 +18,21 @@ class FakeRecorder implements MicrophoneRecorder {
   failStart: Error | undefined;
   failDispose: Error | undefined;
   private _listeners = new Set<(chunk: Uint8Array) => void>();
+  /** Each stream's failure and end callbacks, in start order, kept after the stream is replaced. */
+  readonly streams: { fail: (e: unknown) => void; end: () => void }[] = [];
 
   async startStream(config: RecordConfig): Promise<PcmStream> {
     this.calls.push('start');
     this.configs.push(config);
     if (this.failStart) throw this.failStart;
     this._listeners.clear();
+    const stream = { fail: (_e: unknown) => {}, end: () => {} };
+    this.streams.push(stream);
     return {
-      listen: (onChunk) => {
+      listen: (onChunk, onError, onDone) => {
         this._listeners.add(onChunk);
+        stream.fail = (e) => onError?.(e);
+        stream.end = () => onDone?.();
         return { dispose: () => void this._listeners.delete(onChunk) };
       },
     };
@@ -215,6 +221,23 @@ describe('AudioService', () => {
       log.clear();
       await expect(service.startRecording(() => {})).rejects.toThrow('permission denied');
       expect(messages()).toEqual(['startStream PCM 16bit 16kHz mono → encode Opus']);
+    });
+
+    it('tells of a capture that fails while it runs, once; not of one that ends as asked, is stopped or replaced', async () => {
+      await service.init();
+      const failures: unknown[] = [];
+      const onFailed = (e: unknown) => failures.push(e);
+      await service.startRecording(() => {}, onFailed);
+      recorder.streams[0].end(); // the end of a recorded clip is no failure
+      recorder.streams[0].fail('unplugged');
+      recorder.streams[0].fail('again');
+      expect(failures).toEqual(['unplugged']);
+      await service.startRecording(() => {}, onFailed);
+      await service.startRecording(() => {}, onFailed);
+      recorder.streams[1].fail('replaced');
+      await service.stopRecording();
+      recorder.streams[2].fail('stopped');
+      expect(failures).toEqual(['unplugged']);
     });
 
     it('a second start replaces the earlier subscription', async () => {

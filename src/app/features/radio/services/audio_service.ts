@@ -30,6 +30,8 @@ export class AudioService {
   private _recorder: MicrophoneRecorder | undefined;
   private _channel: MethodChannel | undefined;
   private _recordSub: IDisposable | undefined;
+  /** The recording whose failure is still news: set by each start, cleared by a stop. */
+  private _recording: object | undefined;
   private _opus: OpusBinding | undefined;
   private _encoder: OpusEncoder | undefined;
   private _decoder: OpusDecoder | undefined;
@@ -66,19 +68,34 @@ export class AudioService {
     await this._setSpeakerMode(true);
   }
 
-  async startRecording(onPacket: (packet: Uint8Array) => void): Promise<void> {
+  /**
+   * Starts a recording; `onFailed` hears of a capture that dies while it runs (once, and never
+   * after `stopRecording` or a later start).
+   */
+  async startRecording(onPacket: (packet: Uint8Array) => void, onFailed?: (error: unknown) => void): Promise<void> {
     this._pcmFill = 0;
+    // Whatever the earlier recording's stream reports from here on is no news of this one.
+    const recording = {};
+    this._recording = recording;
     log.info('startStream PCM 16bit 16kHz mono → encode Opus');
     const stream = await this._getRecorder().startStream(VOICE_RECORD_CONFIG);
     log.info('startStream OK');
     const previous = this._recordSub;
-    this._recordSub = stream.listen((chunk) => this._onChunk(chunk, onPacket));
+    this._recordSub = stream.listen(
+      (chunk) => this._onChunk(chunk, onPacket),
+      (error) => {
+        if (this._recording !== recording) return;
+        this._recording = undefined;
+        onFailed?.(error);
+      },
+    );
     // The recorder has already ended the stream of an earlier recording; drop our listener on it.
     if (previous) previous.dispose();
   }
 
   async stopRecording(): Promise<void> {
     log.info('stopRecording');
+    this._recording = undefined;
     const sub = this._recordSub;
     if (sub) {
       sub.dispose();
@@ -133,6 +150,7 @@ export class AudioService {
   async dispose(): Promise<void> {
     const sub = this._recordSub;
     this._recordSub = undefined;
+    this._recording = undefined;
     try {
       if (sub) sub.dispose();
       // Never make a recorder only to release it.

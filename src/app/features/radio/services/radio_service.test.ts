@@ -319,6 +319,88 @@ describe('RadioService on a real relay connection', () => {
   });
 });
 
+describe('RadioService ends a press the user still holds', () => {
+  /** Joined and transmitting, with the ptt_start read off the wire. */
+  async function talking(): Promise<{ s: RadioService; peer: RelayPeer }> {
+    const s = makeService(relay.host);
+    const peer = await joined(s);
+    await s.startTransmitting();
+    await eventually(() => peer.texts.length === 1, 'the ptt_start');
+    return { s, peer };
+  }
+
+  /** As a release: capture stopped, ptt_end on the wire, connected; the release later does nothing. */
+  async function expectEndedAsReleased(s: RadioService, peer: RelayPeer): Promise<void> {
+    await eventually(() => s.state === S.connected && audio.calls.includes('stopRecording'), 'the end of the press');
+    await eventually(() => peer.texts.length === 2, 'the ptt_end');
+    expect(peer.texts).toEqual(['{"type":"ptt_start"}', '{"type":"ptt_end"}']);
+    await s.stopTransmitting();
+    expect(logLines()).toContain('WARN stopTransmitting ignorado — estado: RadioState.connected');
+    await sleep(30);
+    expect(peer.texts).toHaveLength(2);
+    expect(audio.calls.filter((c) => c === 'stopRecording')).toHaveLength(1);
+  }
+
+  it.each(['idle', 'max_duration'])('when the relay takes the floor back (%s)', async (reason) => {
+    const { s, peer } = await talking();
+    peer.send({ type: 'ptt_end', reason });
+    await expectEndedAsReleased(s, peer);
+    expect(probe.pressEnds).toEqual([{ cause: 'floor_lost', reason }]);
+    expect(logLines()).toContain(`WARN Canal liberado por el servidor (${reason}) — transmisión terminada`);
+  });
+
+  it('but not on the end of somebody else\'s talk, nor on an end of its own floor once it has let go', async () => {
+    const { s, peer } = await talking();
+    // A bare ptt_end is another member's: the press goes on.
+    peer.send({ type: 'ptt_end' });
+    peer.send({ type: 'ptt_end', reason: '' });
+    audio.emit(new Uint8Array([1]));
+    await eventually(() => peer.received.length === 2, 'the voice packet');
+    await sleep(30);
+    expect(s.state).toBe(S.transmitting);
+    await s.stopTransmitting();
+    // Someone else talks now; a late end of our own floor must not end their talk for us.
+    peer.send({ type: 'ptt_start', name: 'Bea' });
+    await eventually(() => s.state === S.receiving, 'receiving');
+    peer.send({ type: 'ptt_end', reason: 'idle' });
+    await sleep(50);
+    expect(s.state).toBe(S.receiving);
+    expect(probe.speakers.at(-1)).toBe('Bea');
+    expect(probe.pressEnds).toEqual([]);
+  });
+
+  it('when the capture cannot start', async () => {
+    const s = makeService(relay.host);
+    const peer = await joined(s);
+    const failure = new Error('NotFoundError: Requested device not found');
+    audio.startError = failure;
+    await s.startTransmitting();
+    expect(s.state).toBe(S.connected);
+    await eventually(() => peer.texts.length === 2, 'the ptt_end');
+    expect(peer.texts).toEqual(['{"type":"ptt_start"}', '{"type":"ptt_end"}']);
+    await eventually(() => probe.pressEnds.length === 1, 'the press end');
+    expect(probe.pressEnds).toEqual([{ cause: 'capture_failed', error: failure }]);
+    expect(logLines()).toContain('ERROR startRecording falló — Error: NotFoundError: Requested device not found');
+  });
+
+  it('when the capture dies while the user talks, and not for a failure reported after the release', async () => {
+    const { s, peer } = await talking();
+    const died = new Error('Microphone track ended');
+    audio.fail(died);
+    await expectEndedAsReleased(s, peer);
+    expect(probe.pressEnds).toEqual([{ cause: 'capture_lost', error: died }]);
+    expect(logLines()).toContain('ERROR captura interrumpida — Error: Microphone track ended');
+
+    // A second press, released, then its capture reports a failure: old news.
+    await s.startTransmitting();
+    await s.stopTransmitting();
+    audio.fail(new Error('late'));
+    await sleep(30);
+    expect(probe.pressEnds).toHaveLength(1);
+    expect(s.state).toBe(S.connected);
+  });
+});
+
 async function freePort(): Promise<number> {
   const srv = net.createServer();
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));

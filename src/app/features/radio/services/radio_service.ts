@@ -12,12 +12,14 @@ import { hasPlatform, platform } from '../../../platform/platform';
 import { globalTimers, withTimeout, type Timer, type Timers } from '../../../platform/timers';
 import type { WebSocketConnection, WebSocketFactory, WsMessage } from '../../../platform/websocket';
 import { AudioService } from './audio_service';
+import type { PressEnd } from './press_end';
 import { RadioState, radioStateText } from './radio_state';
 
 /** What the radio service needs of the audio service: capture, coding and playback. */
 export interface RadioAudio {
   init(): Promise<void>;
-  startRecording(onPacket: (packet: Uint8Array) => void): Promise<void>;
+  /** `onFailed` hears of a capture that dies while it runs. */
+  startRecording(onPacket: (packet: Uint8Array) => void, onFailed?: (error: unknown) => void): Promise<void>;
   stopRecording(): Promise<void>;
   /** Never fails: the audio service logs a packet it cannot play. */
   playChunk(packet: Uint8Array): Promise<void> | void;
@@ -71,6 +73,8 @@ export class RadioService {
   private readonly _users: string[] = [];
   /** True from the start of a capture until its stop has been asked for. */
   private _capturing = false;
+  /** Counts presses, so that a late report of an earlier press's capture changes nothing. */
+  private _press = 0;
   /** Keeps the audio service's start and stop calls in order: a stop waits for a pending start. */
   private readonly _captureQueue = new SerialQueue();
 
@@ -83,6 +87,7 @@ export class RadioService {
   private readonly _speakerController = new EventController<string | null>();
   private readonly _channelBusyController = new EventController<string>();
   private readonly _errorController = new EventController<string>();
+  private readonly _pressEndController = new EventController<PressEnd>();
 
   constructor(deps: RadioServiceDeps = {}) {
     this._audio = deps.audio ?? new AudioService();
@@ -126,6 +131,10 @@ export class RadioService {
   get errorStream(): EventStream<string> {
     return this._errorController.stream;
   }
+  /** Presses the service ended by itself: the floor taken back, a capture that failed or died. */
+  get pressEndStream(): EventStream<PressEnd> {
+    return this._pressEndController.stream;
+  }
 
   get state(): RadioState {
     return this._state;
@@ -164,16 +173,25 @@ export class RadioService {
     this._setState(RadioState.transmitting);
     this._sendText('ptt_start');
     this._capturing = true;
+    const press = ++this._press;
+    const onFailed = (error: unknown) => {
+      if (press !== this._press || !this._capturing) return;
+      log.error('captura interrumpida', error);
+      this._endPress({ cause: 'capture_lost', error });
+    };
     try {
-      await this._captureQueue.run(() => this._audio.startRecording(this._onPacket));
+      await this._captureQueue.run(() => this._audio.startRecording(this._onPacket, onFailed));
     } catch (e) {
-      this._capturing = false;
       log.error('startRecording falló', e);
       // Only if this talk spurt is still the current one: a loss meanwhile has moved the state on.
-      if (this._isTransmitting()) {
-        // The relay gave us the channel on "ptt_start"; hand it back.
-        this._sendText('ptt_end');
-        this._setState(RadioState.connected);
+      if (press === this._press) {
+        this._capturing = false;
+        // The relay gave us the channel on "ptt_start"; hand it back, so silence does not hold it.
+        this._emit(this._pressEndController, { cause: 'capture_failed', error: e });
+        if (this._isTransmitting()) {
+          this._sendText('ptt_end');
+          this._setState(RadioState.connected);
+        }
       }
     }
   }
@@ -233,6 +251,7 @@ export class RadioService {
     await this._usersController.close();
     await this._speakerController.close();
     await this._channelBusyController.close();
+    await this._pressEndController.close();
     await this._audio.dispose();
   }
 
@@ -343,6 +362,23 @@ export class RadioService {
     }
   }
 
+  /**
+   * Ends the press the user still holds, as a release would (capture stopped, "ptt_end" sent,
+   * back to connected) but at once, and says why. The user's own release then finds nothing to end.
+   */
+  private _endPress(end: PressEnd): void {
+    if (!this._isTransmitting()) return;
+    this._capturing = false;
+    this._press++;
+    void this._captureQueue
+      .run(() => this._audio.stopRecording())
+      .catch((e) => log.error('stopRecording falló', e));
+    this._sendText('ptt_end');
+    // The reason first: a listener that sees the state move on already knows why.
+    this._emit(this._pressEndController, end);
+    this._setState(RadioState.connected);
+  }
+
   /** Ends a capture whose connection has gone: nothing else would stop it. */
   private _stopCaptureNow(): void {
     if (!this._capturing) return;
@@ -411,10 +447,20 @@ export class RadioService {
           log.info(`ptt_start: ${name}`);
           break;
         }
-        case 'ptt_end':
+        case 'ptt_end': {
+          // Only the holder's own end carries a reason: the relay took our floor. Another
+          // member's end (no reason) never ends our press.
+          const reason = m.reason();
+          if (reason !== null) {
+            if (!this._isTransmitting()) break;
+            log.warn(`Canal liberado por el servidor (${reason}) — transmisión terminada`);
+            this._endPress({ cause: 'floor_lost', reason });
+            break;
+          }
           if (this._state === RadioState.receiving) this._setState(RadioState.connected);
           this._emit(this._speakerController, null);
           break;
+        }
         case 'channel_busy': {
           const name = m.name();
           this._emit(this._channelBusyController, name);
