@@ -1,7 +1,8 @@
 // Web benchmark in Debian's chromium through a real relay on loopback: press-to-first-packet,
 // capture-to-playout delay, the gzip size of the initial download, and the playout buffers side
 // by side (the fixed 40 ms reserve and the adaptive one, each on its own listener) on loopback
-// and behind a proxy that adds 20 ms and 60 ms of jitter.
+// and behind a proxy that adds 20 ms and 60 ms of jitter; and, for the app, the time from a tap
+// on the update button to the new build's join screen drawn (bench/web/update_timing.ts).
 //
 // It drives the real app (built from the project's vite config into bench/.build/app) when
 // src/app/main.tsx exists, and the platform harness page (bench/web) otherwise; the report
@@ -23,6 +24,7 @@ import {
 } from '../src/app/platform/playout/playout_config';
 import { startRelay } from '../src/relay/server';
 import { buildHarness } from './web/build';
+import { buildNumbered, reportUpdateTiming } from './web/update_timing';
 import { startJitterProxy } from './web/jitter_proxy';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -438,5 +440,8 @@ export async function run(): Promise<void> {
     await proxy.close();
     await relay.close();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+  if (target === 'app') {
+    await reportUpdateTiming({ 28: await buildNumbered(root, 28), 29: await buildNumbered(root, 29) });
   }
 }

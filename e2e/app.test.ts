@@ -433,9 +433,12 @@ describeEachEngine('Quivox web app', (engine: EngineName) => {
       expect(text).toContain('Arreglos de audio');
       expect(text).toContain('ACTUALIZAR AHORA');
       await a.screenshot('10-forced-update');
-      // No package on this server: the download fails, the button comes back with the error.
+      // The document offers an Android package, and this server has no newer web build: the update
+      // fails with the reason in Spanish, and the button comes back.
       await a.click('update-download-button');
-      await expect.poll(() => snackText(a)).toMatch(/^Error al descargar: /);
+      await expect
+        .poll(() => snackText(a))
+        .toBe('Error al descargar: esta actualización es para Android y el navegador no puede instalarla');
       await a.waitFor('update-download-button');
       // WebKit's back skips history entries that a page added without a user gesture, as this
       // dialog's is (it opens by itself): there the back press leaves the page, as Safari's would.
@@ -448,31 +451,38 @@ describeEachEngine('Quivox web app', (engine: EngineName) => {
     }
   });
 
-  it(
-    "the forced update's download hands the package to the browser",
-    async () => {
-      // No newer build (only a compulsory one), so that the silent check at start downloads nothing.
-      const forced = await relayOn('package', { version: { build: 28, min_build: 29 }, withPackage: true });
-      try {
-        const a = await phone(forced.url);
-        await a.waitFor('dialog-forcedUpdate');
-        const download = await a.expectDownload(async () => {
-          await a.click('update-download-button');
-        });
-        expect(download.name).toBe('quivox-update.apk');
-        expect(download.bytes.equals(PACKAGE_BYTES)).toBe(true);
-        expect(await a.count('[data-testid="snackbar"]')).toBe(0);
-      } finally {
-        await forced.close();
-      }
-    },
-    {
-      fails: {
-        webkit:
-          'no Origin Private File System: the download stops at once with "Error al descargar: TypeError: undefined is not an object (evaluating \'navigator.storage.getDirectory\')"',
-      },
-    },
-  );
+  it("the forced update never hands an Android package to the browser's downloads, and says why", async () => {
+    // No newer build (only a compulsory one), so that the silent check at start fetches nothing.
+    const forced = await relayOn('package', { version: { build: 28, min_build: 29 }, withPackage: true });
+    try {
+      const a = await phone(forced.url);
+      await a.waitFor('dialog-forcedUpdate');
+      const download = a.expectDownload(async () => {
+        await a.click('update-download-button');
+      }, 3000);
+      await expect(download).rejects.toThrow(/no download|Timeout/i);
+      expect(await snackText(a)).toBe(
+        'Error al descargar: esta actualización es para Android y el navegador no puede instalarla',
+      );
+      await a.waitFor('update-download-button');
+      // The package stays where it is, for an Android host.
+      const served = await a.evaluate(async () => {
+        const r = await fetch('/quivox-latest.apk');
+        return {
+          status: r.status,
+          type: r.headers.get('content-type'),
+          bytes: (await r.arrayBuffer()).byteLength,
+        };
+      });
+      expect(served).toEqual({
+        status: 200,
+        type: 'application/vnd.android.package-archive',
+        bytes: PACKAGE_BYTES.length,
+      });
+    } finally {
+      await forced.close();
+    }
+  });
 
   it('goes through "CONECTANDO..." when the relay stops and back to "LISTO" when it starts again', async () => {
     let flaky = await relayOn('flaky');

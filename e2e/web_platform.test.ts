@@ -1,5 +1,5 @@
-// The browser platform in each engine: fake-microphone capture, the playout worklet, OPFS
-// files and the browser download, and voice between two tabs through a real relay.
+// The browser platform in each engine: fake-microphone capture, the playout worklet, the update
+// opener's refusals (no download), and voice between two tabs through a real relay.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,8 +16,6 @@ import { speechWav } from './support/speech';
 type Transport = import('../src/app/platform/connectivity').Transport;
 declare const harness: Harness;
 declare const __quivoxAudioTap: AudioTap;
-
-const NO_OPFS = 'WebKitGTK has no Origin Private File System';
 
 let relay: RelayHandle;
 let dataDir: string;
@@ -268,81 +266,41 @@ describeEachEngine('web platform', (engine: EngineName) => {
     expect(unknown).toBe('MissingPluginException');
   });
 
-  for (const [name, force] of [
-    ['createWritable', false],
-    ['a sync access handle worker', true],
-  ] as const) {
-    it(
-      `writes, measures, renames and removes OPFS files with ${name}`,
-      async () => {
-        const page = await openPage();
-        const got = await page.evaluate(async (forceSync) => {
-          const files = harness.newFileStore(forceSync);
-          const dir = await files.temporaryDirectory();
-          const write = async (path: string, parts: number[][]) => {
-            const w = await files.createWriter(path);
-            for (const p of parts) await w.write(new Uint8Array(p));
-            await w.close();
-          };
-          await write(`${dir}/part.apk`, [
-            [1, 2, 3],
-            [4, 5],
-          ]);
-          await write(`${dir}/quivox-update.apk`, [[9, 9, 9, 9, 9, 9, 9, 9]]);
-          const before = await files.size(`${dir}/part.apk`);
-          // Writing again truncates.
-          await write(`${dir}/part.apk`, [[7, 7, 7, 7]]);
-          const rewritten = await files.size(`${dir}/part.apk`);
-          await files.rename(`${dir}/part.apk`, `${dir}/quivox-update.apk`);
-          const renamed = await files.size(`${dir}/quivox-update.apk`);
-          const goneSource = await files.size(`${dir}/part.apk`).then(
-            () => 'exists',
-            (e: Error) => e.name,
-          );
-          await files.remove(`${dir}/quivox-update.apk`);
-          await files.remove(`${dir}/quivox-update.apk`); // absent: still succeeds
-          const removed = await files.size(`${dir}/quivox-update.apk`).then(
-            () => 'exists',
-            (e: Error) => e.name,
-          );
-          const climb = await files.createWriter('/tmp/../x').then(
-            () => 'accepted',
-            (e: Error) => e.name,
-          );
-          return { dir, before, rewritten, renamed, goneSource, removed, climb };
-        }, force);
-        expect(got).toEqual({
-          dir: '/tmp',
-          before: 5,
-          rewritten: 4,
-          renamed: 4,
-          goneSource: 'NotFoundError',
-          removed: 'NotFoundError',
-          climb: 'TypeError',
-        });
-      },
-      { lacks: { webkit: NO_OPFS } },
-    );
-  }
+  it('never hands a package to the browser download: a package address or file is refused with a Spanish reason', async () => {
+    const page = await openPage();
+    let got: unknown;
+    const download = page.expectDownload(async () => {
+      got = await refusals(page);
+    }, 3000);
+    // Nothing reaches the browser's downloads (each engine's driver watches them its own way).
+    await expect(download).rejects.toThrow(/no download|Timeout/i);
+    expect(got).toEqual({
+      address: 'esta actualización es para Android y el navegador no puede instalarla',
+      foreign: 'la actualización está en otro servidor',
+      opened: 'la nueva versión no se pudo cargar',
+      anchors: 0,
+    });
+  });
 
-  it(
-    'hands a downloaded package to the browser download under its own name',
-    async () => {
-      const page = await openPage();
-      const download = await page.expectDownload(() =>
-        page.evaluate(async () => {
-          const { files, fileOpener } = harness.platform;
-          const w = await files.createWriter('/tmp/quivox-update.apk');
-          await w.write(new TextEncoder().encode('PK fake package'));
-          await w.close();
-          await fileOpener.open('/tmp/quivox-update.apk', 'application/vnd.android.package-archive');
-        }),
-      );
-      expect(download.name).toBe('quivox-update.apk');
-      expect(download.bytes.toString()).toBe('PK fake package');
-    },
-    { lacks: { webkit: NO_OPFS } },
-  );
+  /** What the update opener answers for a package address, another origin, and a package file. */
+  function refusals(page: TestPage) {
+    return page.evaluate(async () => {
+      const { files, fileOpener } = harness.platform;
+      const reason = (e: unknown) => (e as { reason?: string }).reason ?? String(e);
+      // This origin serves no web build of its own, so there is nothing to take in its place.
+      const address = await fileOpener
+        .downloadAddress(`${location.origin}/quivox-latest.apk`)
+        .then(String, reason);
+      const foreign = await fileOpener.downloadAddress('https://cdn.example/build.json').then(String, reason);
+      const w = await files.createWriter('/tmp/quivox-update.apk');
+      await w.write(new TextEncoder().encode('PK fake package'));
+      await w.close();
+      const opened = await fileOpener
+        .open('/tmp/quivox-update.apk', 'application/vnd.android.package-archive')
+        .then(String, reason);
+      return { address, foreign, opened, anchors: document.querySelectorAll('a[download]').length };
+    });
+  }
 
   it('stands in for the foreground service with a wake lock, a notification and Media Session', async () => {
     const page = await openPage();

@@ -1,4 +1,5 @@
-// Builds the web app into dist/ with Vite. `npm run build` always builds and shows Vite's output;
+// Builds the web app into dist/ (or --outDir DIR) with Vite, as build QUIVOX_BUILD (default 28).
+// `npm run build` always builds and shows Vite's output;
 // `npm start` (--if-stale) builds only when the app's sources are newer than the build, and keeps
 // Vite's output to itself unless the build fails.
 import { spawn } from 'node:child_process';
@@ -129,10 +130,29 @@ export async function buildWeb(options: BuildOptions = {}): Promise<boolean> {
   return false;
 }
 
+/** The command line: `--if-stale` and `--outDir DIR` (or `--outDir=DIR`); null on anything else. */
+export function parseBuildArgs(argv: readonly string[]): { ifStale: boolean; outDir?: string } | null {
+  let ifStale = false;
+  let outDir: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--if-stale') ifStale = true;
+    else if (arg === '--outDir' && i + 1 < argv.length && !argv[i + 1].startsWith('--')) outDir = argv[++i];
+    else if (arg.startsWith('--outDir=') && arg.length > '--outDir='.length)
+      outDir = arg.slice('--outDir='.length);
+    else return null;
+  }
+  return { ifStale, ...(outDir !== undefined && { outDir: resolve(outDir) }) };
+}
+
 async function main(argv: readonly string[]): Promise<number> {
-  const ifStale = argv.includes('--if-stale');
-  if (ifStale && (await webBuildIsFresh())) return 0;
-  return (await buildWeb({ quiet: ifStale })) ? 0 : 1;
+  const args = parseBuildArgs(argv);
+  if (args === null) {
+    process.stderr.write(`quivox: usage: npm run build [-- --outDir DIR] (got: ${argv.join(' ')})\n`);
+    return 2;
+  }
+  if (args.ifStale && (await webBuildIsFresh(ROOT, args.outDir))) return 0;
+  return (await buildWeb({ quiet: args.ifStale, outDir: args.outDir })) ? 0 : 1;
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

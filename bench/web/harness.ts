@@ -5,7 +5,6 @@ import { RadioService } from '../../src/app/features/radio/services/radio_servic
 import { installPlatform } from '../../src/app/platform/platform';
 import { VOICE_RECORD_CONFIG } from '../../src/app/platform/recorder';
 import {
-  WebFileStore,
   WebMicrophone,
   WebMicrophoneRecorder,
   createWebPlatform,
@@ -148,9 +147,6 @@ const harness = {
       thirdChunks: third.chunks,
       thirdEnded: third.done,
     };
-  },
-  newFileStore(forceSyncAccessHandle: boolean): WebFileStore {
-    return new WebFileStore({ forceSyncAccessHandle });
   },
 };
 /** What the browser tests see of `window.harness`. */

@@ -60,8 +60,10 @@ function main(): void {
 
   const onFirstFrame = () => {
     removeLaunchScreen();
-    // The silent update check: nothing waits for it and it shows nothing of its own.
-    const ota = new OtaService();
+    // The silent update check: nothing waits for it and it shows nothing of its own. It may switch
+    // builds (a reload) only while the join screen is the only page, never inside a room.
+    const joinScreenOnly = () => app.navigator.routes.filter((r) => r.kind === 'page').length === 1;
+    const ota = new OtaService({ opener: web.fileOpener.unattended(joinScreenOnly) });
     ota
       .checkAndUpdate()
       // The update service logs its own failures; start-up goes on regardless.

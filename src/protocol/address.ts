@@ -17,11 +17,13 @@ export interface AddressParts {
   roomCode: string;
   name: string;
   password: string;
+  /** The client's installed build; 28 when not given. */
+  build?: number;
 }
 
-/** wss://HOST/ws/ROOM?name=..&codec=opus&build=28[&password=..] */
-export function relayAddress({ relayHost, roomCode, name, password }: AddressParts): string {
-  const query = [`name=${percentEncode(name === '' ? DEFAULT_USER_NAME : name)}`, `codec=${CODEC}`, `build=${CLIENT_BUILD}`];
+/** wss://HOST/ws/ROOM?name=..&codec=opus&build=BUILD[&password=..] */
+export function relayAddress({ relayHost, roomCode, name, password, build = CLIENT_BUILD }: AddressParts): string {
+  const query = [`name=${percentEncode(name === '' ? DEFAULT_USER_NAME : name)}`, `codec=${CODEC}`, `build=${build}`];
   if (password !== '') query.push(`password=${percentEncode(password)}`);
   return `wss://${relayHost}/ws/${roomCode}?${query.join('&')}`;
 }

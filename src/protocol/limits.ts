@@ -3,7 +3,7 @@ export const DEFAULT_ROOM = '76961';
 /** A room code: 1 to 12 of A-Z and 0-9 (after trimming and upper-casing). */
 export const ROOM_CODE_PATTERN = /^[A-Z0-9]{1,12}$/;
 export const MAX_ROOM_CODE_LENGTH = 12;
-/** The build number that the client sends to the relay. */
+/** The build of a client that cannot read its own build number (and of every build made without one). */
 export const CLIENT_BUILD = 28;
 export const CODEC = 'opus';
 export const DEFAULT_USER_NAME = 'Usuario';

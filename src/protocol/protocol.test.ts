@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { loggableAddress, relayAddress } from './address';
 import { encodeClientMessage, parseClientMessage, parseServerMessage, readServerMessage } from './messages';
 import { normalizeRoomCode } from './limits';
+import { readWebBuildDescriptor, writeWebBuildDescriptor } from './web_build';
 
 describe('relay address', () => {
   const base = { relayHost: 'relay.example', roomCode: '76961', name: 'Ana', password: '' };
@@ -15,6 +16,7 @@ describe('relay address', () => {
     ],
     ['unreserved characters kept', { name: "-_.!~*'()" }, "wss://relay.example/ws/76961?name=-_.!~*'()&codec=opus&build=28"],
     ['plus and slash encoded', { name: '+/=' }, 'wss://relay.example/ws/76961?name=%2B%2F%3D&codec=opus&build=28'],
+    ['an installed build of its own', { build: 29 }, 'wss://relay.example/ws/76961?name=Ana&codec=opus&build=29'],
   ])('%s', (_label, over, expected) => {
     expect(relayAddress({ ...base, ...over })).toBe(expected);
   });
@@ -101,5 +103,28 @@ describe('relay messages', () => {
     for (const bad of ['', 'null', '[]', '{"type":"welcome"}', '{"type":1}', '{']) {
       expect(parseClientMessage(bad)).toBeNull();
     }
+  });
+});
+
+describe('web build descriptor', () => {
+  it('reads what the build writes', () => {
+    const descriptor = { build: 29, version: '1.0.0', files: [{ path: '/assets/index-a1.js', bytes: 605_245 }, { path: '/', bytes: 1307 }] };
+    expect(readWebBuildDescriptor(writeWebBuildDescriptor(descriptor))).toEqual(descriptor);
+    expect(readWebBuildDescriptor('{"build": 30}')).toEqual({ build: 30, version: '', files: [] });
+  });
+
+  it.each([
+    ['no build', '{"version": "1.0.0"}'],
+    ['a build written as a string', '{"build": "29"}'],
+    ['a build with a fraction', '{"build": 29.0}'],
+    ['a negative build', '{"build": -1}'],
+    ['a file that is not an object', '{"build": 29, "files": ["/x"]}'],
+    ['a relative path', '{"build": 29, "files": [{"path": "x.js", "bytes": 1}]}'],
+    ['a path that climbs', '{"build": 29, "files": [{"path": "/a/../../x", "bytes": 1}]}'],
+    ['another origin', '{"build": 29, "files": [{"path": "//evil.example/x.js", "bytes": 1}]}'],
+    ['a size that is not a count', '{"build": 29, "files": [{"path": "/x.js", "bytes": 1.5}]}'],
+    ['not JSON', '<!doctype html>'],
+  ])('refuses %s', (_name, text) => {
+    expect(() => readWebBuildDescriptor(text)).toThrow();
   });
 });

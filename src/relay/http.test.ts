@@ -151,6 +151,88 @@ describe('web app', () => {
   });
 });
 
+describe('the version document of the web build served here', () => {
+  let web: string;
+  let own: RelayHandle;
+  const descriptor = (build: number, files: object[] = [{ path: '/index.html', bytes: 37 }]) =>
+    JSON.stringify({ build, version: '1.0.0', files });
+
+  beforeAll(async () => {
+    web = join(root, 'own-web');
+    await mkdir(web, { recursive: true });
+    await writeFile(join(web, 'index.html'), '<!doctype html><title>Quivox</title>');
+    await writeFile(join(web, 'build.json'), descriptor(28));
+    own = await startRelay({
+      port: 0,
+      host: '127.0.0.1',
+      tls: false,
+      logger: false,
+      dataDir: join(root, 'own-data'),
+      updateDir: join(root, 'own-updates-none'),
+      webDir: web,
+      minBuild: 29,
+    });
+  });
+
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  it('offers the build in the web folder, with min_build from the settings, uncached, as JSON', async () => {
+    const doc = await get(own, '/quivox/version.json');
+    expect(doc.status).toBe(200);
+    expect(doc.headers['content-type']).toBe('application/json');
+    expect(doc.headers['cache-control']).toBe('no-store');
+    expect(JSON.parse(doc.body.toString())).toEqual({ build: 28, min_build: 29, url: '/build.json', version: '1.0.0' });
+    const head = await get(own, '/quivox/version.json', 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.headers['content-length']).toBe(String(doc.body.length));
+    expect(head.body.length).toBe(0);
+  });
+
+  it('follows the web folder: a new build is offered at once, a broken descriptor offers none until mended', async () => {
+    const build = async () => {
+      const r = await get(own, '/quivox/version.json');
+      return r.status === 200 ? (JSON.parse(r.body.toString()) as { build: number }).build : r.status;
+    };
+    await writeFile(join(web, 'build.json'), descriptor(29));
+    expect(await build()).toBe(29);
+    for (const broken of ['{"build": 30', '{"build": "30"}', '{"version": "1.0.0"}', descriptor(30, [{ path: '../x', bytes: 1 }])]) {
+      await writeFile(join(web, 'build.json'), broken);
+      expect(await build()).toBe(404);
+    }
+    await writeFile(join(web, 'build.json'), descriptor(30));
+    expect(await build()).toBe(30);
+    await rm(join(web, 'build.json'));
+    expect(await build()).toBe(404);
+    await writeFile(join(web, 'build.json'), descriptor(28));
+  });
+
+  it("leaves an administrator's own document in the update folder as it is", async () => {
+    // The relay of the other tests has one, and a web folder without a descriptor.
+    await writeFile(join(root, 'web', 'build.json'), descriptor(31));
+    try {
+      expect((await get(h, '/quivox/version.json')).body.toString()).toBe(version);
+    } finally {
+      await rm(join(root, 'web', 'build.json'));
+    }
+  });
+
+  it.each(['/assets/index-gone.js', '/assets/opus-gone.wasm', '/build.json'])(
+    'answers a missing build file %s with 404, not the index page',
+    async (path) => {
+      await rm(join(web, 'build.json'), { force: true });
+      try {
+        const r = await get(own, path);
+        expect(r.status).toBe(404);
+        expect(r.body.toString()).not.toContain('<title>');
+      } finally {
+        await writeFile(join(web, 'build.json'), descriptor(28));
+      }
+    },
+  );
+});
+
 describe('settings', () => {
   it('reads the environment with the documented defaults', () => {
     expect(loadConfig({})).toEqual(DEFAULT_CONFIG);

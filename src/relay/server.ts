@@ -10,6 +10,7 @@ import { processDescriptors, type DescriptorSource } from './descriptors';
 import { wsRoomSegment } from './handshake';
 import { RelayStats, createRegistry } from './metrics';
 import { RelayNode, type RelayNodeHooks } from './relay_node';
+import { PublishedWebBuild, VERSION_DOCUMENT_PATH } from './published_build';
 import { MemoryRoomBackend } from './state/memory_backend';
 import type { RoomBackend } from './state/room_state';
 import { FileRoomStore, type RoomStore } from './state/room_store';
@@ -65,10 +66,12 @@ const NOT_BUILT_PAGE = `<!doctype html>
 
 /** Paths that never fall back to the web app's index page. */
 const RESERVED = /^\/(ws|quivox|healthz|metrics)([/.\-?]|$)/;
+/** Files of a build: one that is missing is missing (a page served in its place would pass for it). */
+const BUILD_FILES = /^\/(assets\/|build\.json$)/;
 
-function send(res: ServerResponse, status: number, type: string, body: string): void {
-  res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-cache' });
-  res.end(body);
+function send(res: ServerResponse, status: number, type: string, body: string, options: { cache?: string; head?: boolean } = {}): void {
+  res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), 'Cache-Control': options.cache ?? 'no-cache' });
+  res.end(options.head ? undefined : body);
 }
 
 export async function ensureDataDir(dir: string): Promise<void> {
@@ -130,6 +133,7 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
     },
     connectionsFrom,
   });
+  const published = new PublishedWebBuild(config.webDir, config.minBuild, log.child({ part: 'web' }));
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     if (closeHttpConnections === true) res.shouldKeepAlive = false;
@@ -155,9 +159,15 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
     }
     const update = await resolveInside(config.updateDir, path);
     if (update !== null) return sendFile(req, res, update, 'no-cache');
+    // An administrator's own version document (above) wins over the one for the web build served here.
+    if (path === VERSION_DOCUMENT_PATH) {
+      const document = await published.document();
+      if (document !== null) return send(res, 200, 'application/json', document, { cache: 'no-store', head: req.method === 'HEAD' });
+    }
     if (RESERVED.test(path)) return send(res, 404, 'text/plain; charset=utf-8', 'Not Found\n');
     const file = await resolveInside(config.webDir, path === '/' ? '/index.html' : path);
     if (file !== null) return sendFile(req, res, file, webCacheControl(path));
+    if (BUILD_FILES.test(path)) return send(res, 404, 'text/plain; charset=utf-8', 'Not Found\n');
     const index = await resolveInside(config.webDir, '/index.html');
     if (index !== null) return sendFile(req, res, index, 'no-cache');
     return send(res, 503, 'text/html; charset=utf-8', NOT_BUILT_PAGE);

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
+  readFileSync,
   mkdtempSync,
   readdirSync,
   rmSync,
@@ -15,7 +16,8 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildWeb, webBuildIsFresh } from '../../scripts/build_web';
+import { buildWeb, parseBuildArgs, webBuildIsFresh } from '../../scripts/build_web';
+import { readWebBuildDescriptor } from '../../src/protocol/web_build';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -159,6 +161,66 @@ describe('buildWeb, quietly', () => {
     expect(said).toEqual([]);
     expect(existsSync(join(outDir, 'index.html'))).toBe(true);
     expect(existsSync(join(outDir, 'sw.js'))).toBe(true);
+  });
+});
+
+/** `npm run build` with its arguments and extra environment; resolves with the exit code and stderr. */
+function npmBuild(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ code: number | null; stderr: string }> {
+  const child = spawn('npm', ['run', '--silent', 'build', '--', ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+  return new Promise((res) => child.on('close', (code) => res({ code, stderr })));
+}
+
+describe('npm run build', () => {
+  it('QUIVOX_BUILD=29 npm run build -- --outDir DIR makes build 29 in DIR, saying so in every file that carries it', async () => {
+    const outDir = join(tempDir(), 'b29');
+    const r = await npmBuild(['--outDir', outDir], { QUIVOX_BUILD: '29' });
+    expect(r.code).toBe(0);
+    const descriptor = readWebBuildDescriptor(readFileSync(join(outDir, 'build.json'), 'utf8'));
+    expect(descriptor).toMatchObject({ build: 29, version: '1.0.0' });
+    // Every file the descriptor names is there, with its size.
+    for (const f of descriptor.files) {
+      expect(statSync(join(outDir, f.path === '/' ? 'index.html' : f.path)).size).toBe(f.bytes);
+    }
+    expect(descriptor.files.map((f) => f.path)).toEqual(
+      expect.arrayContaining(['/', '/index.html', '/manifest.webmanifest']),
+    );
+    expect(descriptor.files.some((f) => /^\/assets\/index-[\w-]+\.js$/.test(f.path))).toBe(true);
+    expect(readFileSync(join(outDir, 'index.html'), 'utf8')).toContain(
+      '<meta name="quivox-build" content="29">',
+    );
+    const sw = readFileSync(join(outDir, 'sw.js'), 'utf8');
+    expect(sw).toContain('const BUILD = 29;');
+    for (const f of descriptor.files) expect(sw).toContain(JSON.stringify(f.path));
+  });
+
+  it.each([
+    [['--outDir'], {}, /usage: npm run build/],
+    [['--fast'], {}, /usage: npm run build/],
+    [[], { QUIVOX_BUILD: '29b' }, /QUIVOX_BUILD must be a whole number, got "29b"/],
+  ])('refuses %j with %j', async (args, env, said) => {
+    const outDir = join(tempDir(), 'refused');
+    const r = await npmBuild([...args, ...(args.length ? [] : ['--outDir', outDir])], env);
+    expect(r.code).not.toBe(0);
+    expect(r.stderr).toMatch(said);
+    expect(existsSync(join(outDir, 'index.html'))).toBe(false);
+  });
+
+  it.each([
+    [['--outDir', 'out'], { ifStale: false, outDir: join(process.cwd(), 'out') }],
+    [['--outDir=/tmp/x', '--if-stale'], { ifStale: true, outDir: '/tmp/x' }],
+    [[], { ifStale: false }],
+    [['--outDir', '--if-stale'], null],
+    [['--outDir='], null],
+  ])('reads the arguments %j', (argv, expected) => {
+    expect(parseBuildArgs(argv)).toEqual(expected);
   });
 });
 

@@ -1,6 +1,6 @@
 // Chromium (Debian's) through playwright-core: phone contexts with touch, granted permissions,
 // the speech WAV as the fake microphone.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Download as PlaywrightDownload } from 'playwright-core';
 import { launchChromium } from '../chromium';
 import {
   PHONE_VIEWPORT,
@@ -28,12 +28,19 @@ class ChromiumPage extends ScriptedPage {
   readonly setOffline = (offline: boolean) => this._context.setOffline(offline);
 
   async expectDownload(action: () => Promise<void>, timeoutMs = 15_000): Promise<Download> {
-    const download = this._page.waitForEvent('download', { timeout: timeoutMs });
-    await action();
-    const d = await download;
-    const chunks: Buffer[] = [];
-    for await (const c of await d.createReadStream()) chunks.push(c as Buffer);
-    return { name: d.suggestedFilename(), bytes: Buffer.concat(chunks) };
+    // As in the other engines, the time allowed counts from the end of the action, however long it runs.
+    let started: PlaywrightDownload | null = null;
+    const onDownload = (d: PlaywrightDownload) => (started ??= d);
+    this._page.on('download', onDownload);
+    try {
+      await action();
+      const d = started ?? (await this._page.waitForEvent('download', { timeout: timeoutMs }));
+      const chunks: Buffer[] = [];
+      for await (const c of await d.createReadStream()) chunks.push(c as Buffer);
+      return { name: d.suggestedFilename(), bytes: Buffer.concat(chunks) };
+    } finally {
+      this._page.off('download', onDownload);
+    }
   }
 
   async setViewport(width: number, height: number): Promise<void> {

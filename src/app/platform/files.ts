@@ -18,7 +18,21 @@ export interface FileStore {
   remove(path: string): Promise<void>;
 }
 
-/** Opens a file with a MIME type (on a phone: the package installer for an APK). */
+export type ProgressCallback = (received: number, total: number) => void;
+
+/**
+ * Opens a file with a MIME type (on a phone: the package installer for an APK). A host whose
+ * "installing" is itself long work (a browser fetching a new build before switching to it) says
+ * so with `reportsProgress` and reports that work's progress; a host that installs from other
+ * addresses than the one offered names the one to download.
+ */
 export interface FileOpener {
-  open(path: string, mimeType: string): Promise<unknown>;
+  open(path: string, mimeType: string, onProgress?: ProgressCallback): Promise<unknown>;
+  /** True when `open` reports progress: the small download before it is then not reported. */
+  readonly reportsProgress?: boolean;
+  /**
+   * The address to download for an update offered at `url`, or an UpdateFailure when this host
+   * cannot install from it. Absent: `url` itself.
+   */
+  downloadAddress?(url: string): Promise<string>;
 }

@@ -12,6 +12,8 @@ import { log } from '../../core/log_service';
 import { NodeFileOpener } from '../../platform/node/file_opener';
 import { NodeFileStore } from '../../platform/node/files';
 import { NodeHttpClient } from '../../platform/node/http_client';
+import type { FileOpener } from '../../platform/files';
+import { UNKNOWN_UPDATE_FAILURE, UpdateFailure, updateFailureReason } from '../../platform/update_failure';
 import { APK_MIME_TYPE, OtaService, type OtaServiceDeps } from './ota_service';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -120,6 +122,16 @@ describe('checkForUpdate', () => {
       'INFO OTA check — local build: 28',
       `INFO OTA server build: ${doc.build}, min_build: ${doc.min_build}`,
     ]);
+  });
+
+  it.each([
+    ['/build.json', () => `https://${host}/build.json`],
+    ['quivox-30.apk', () => `https://${host}/quivox/quivox-30.apk`],
+    ['https://cdn.example/q.apk', () => 'https://cdn.example/q.apk'],
+    ['https://[', () => 'https://['],
+  ])('reads a "url" of %j relative to the document, as %s', async (given, expected) => {
+    serveDocument(JSON.stringify({ build: 30, url: given }));
+    expect((await service().checkForUpdate())?.url).toBe(expected());
   });
 
   it('applies the defaults to an empty document, and reads a sha256', async () => {
@@ -300,7 +312,10 @@ describe('downloadAndInstall', () => {
     );
     expect(await readdir(tempDir)).toEqual([]);
     expect(opener.opened).toHaveLength(1);
-    expect(logLines()[1]).toMatch(/^ERROR OTA download\/install falló — Error: SHA-256 mismatch/);
+    expect(logLines()[1]).toMatch(/^ERROR OTA download\/install falló — UpdateFailure: SHA-256 mismatch/);
+    expect(updateFailureReason(await service().downloadAndInstall(`https://${host}/a.apk`, { sha256: wrong }).catch((e: unknown) => e))).toBe(
+      'el archivo descargado no coincide con el publicado',
+    );
   });
 
   it('keeps the previous package when a later download fails', async () => {
@@ -312,12 +327,27 @@ describe('downloadAndInstall', () => {
   });
 
   it.each([
-    { name: 'an http:// address', url: () => `http://${host}/a.apk`, error: /non-https/ },
-    { name: 'a 404', url: () => `https://${host}/missing.apk`, error: /HTTP 404/ },
-    { name: 'a malformed expected digest', url: () => `https://${host}/a.apk`, sha256: 'xyz', error: /64 hexadecimal/ },
-  ])('fails on $name, logs it and passes the failure on', async ({ url, error, sha256 }) => {
+    { name: 'an http:// address', url: () => `http://${host}/a.apk`, error: /non-https/, reason: 'la dirección de la actualización no es segura' },
+    { name: 'a 404', url: () => `https://${host}/missing.apk`, error: /HTTP 404/, reason: 'el servidor respondió 404' },
+    {
+      name: 'a malformed expected digest',
+      url: () => `https://${host}/a.apk`,
+      sha256: 'xyz',
+      error: /64 hexadecimal/,
+      reason: 'la actualización publicada no es válida',
+    },
+    { name: 'a server out of reach', url: () => 'https://127.0.0.1:1/a.apk', error: /GET https:\/\/127\.0\.0\.1:1\/a\.apk failed/, reason: 'sin conexión con el servidor' },
+    { name: 'no address at all', url: () => 'quivox-latest.apk', error: /not an address/, reason: 'la dirección de la actualización no es válida' },
+  ])('fails on $name, logs it and passes the failure on with a reason to show', async ({ url, error, sha256, reason }) => {
     servePackage('/a.apk', apk);
-    await expect(service().downloadAndInstall(url(), { sha256 })).rejects.toThrow(error);
+    const failure = await service()
+      .downloadAndInstall(url(), { sha256 })
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UpdateFailure);
+    expect(String(failure)).toMatch(error);
+    // What the user reads is short and plain; the log keeps the detail.
+    expect(updateFailureReason(failure)).toBe(reason);
+    expect(logLines()[1]).toContain(String(failure));
     expect(logLines()).toEqual([`INFO OTA descargando desde ${url()}`, expect.stringMatching(/^ERROR OTA download\/install falló — /)]);
     expect(opener.opened).toEqual([]);
     expect(await readdir(tempDir)).toEqual([]);
@@ -340,6 +370,11 @@ describe('downloadAndInstall', () => {
       service('28', { downloadStallTimeoutMs: 200 }).downloadAndInstall(`https://${host}/slow.apk`),
     ).rejects.toThrow(/no data from .* for 200 ms/);
     expect(Date.now() - started).toBeLessThan(5_000);
+    expect(logLines()[1]).toMatch(/^ERROR OTA download\/install falló — TimeoutError: no data from/);
+    const again = await service('28', { downloadStallTimeoutMs: 200 })
+      .downloadAndInstall(`https://${host}/slow.apk`)
+      .catch((e: unknown) => e);
+    expect(updateFailureReason(again)).toBe('el servidor no respondió a tiempo');
     expect(await readdir(tempDir)).toEqual([]);
     expect(opener.opened).toEqual([]);
   });
@@ -349,9 +384,79 @@ describe('downloadAndInstall', () => {
       res.writeHead(200, { 'content-length': 100_000 });
       res.write(Buffer.alloc(10_000, 1), () => setTimeout(() => res.destroy(), 20));
     });
-    await expect(service().downloadAndInstall(`https://${host}/cut.apk`)).rejects.toThrow();
+    const failure = await service()
+      .downloadAndInstall(`https://${host}/cut.apk`)
+      .catch((e: unknown) => e);
+    expect(updateFailureReason(failure)).toBe('la conexión se cortó durante la descarga');
     expect(await readdir(tempDir)).toEqual([]);
     expect(opener.opened).toEqual([]);
+  });
+
+  it('gives a failure of its own making no reason it does not have', () => {
+    expect(updateFailureReason(new Error('disk full'))).toBe(UNKNOWN_UPDATE_FAILURE);
+    expect(updateFailureReason('text')).toBe(UNKNOWN_UPDATE_FAILURE);
+  });
+});
+
+describe('downloadAndInstall on a host whose opener picks the address and reports the progress', () => {
+  /** An opener like the browser's: it installs from `redirect` and reports `steps` of its own work. */
+  function hostOpener(redirect: (url: string) => Promise<string>, steps: Array<[number, number]> = []) {
+    const opened: Array<{ path: string; contents: Buffer }> = [];
+    const instance: FileOpener = {
+      reportsProgress: true,
+      downloadAddress: redirect,
+      async open(path, _mime, onProgress) {
+        opened.push({ path, contents: await readFile(path) });
+        for (const [r, t] of steps) onProgress?.(r, t);
+        return 'switched';
+      },
+    };
+    return { instance, opened };
+  }
+
+  it('downloads the address the opener names, drops a digest meant for the other file, and shows only the opening progress', async () => {
+    const descriptor = Buffer.from('{"build":29}');
+    servePackage('/build.json', descriptor, { 'content-length': descriptor.length });
+    const { instance, opened } = hostOpener(async () => `https://${host}/build.json`, [
+      [0, 1000],
+      [1000, 1000],
+    ]);
+    const progress: Array<[number, number]> = [];
+    const url = `https://${host}/quivox-latest.apk`;
+    await service('28', { opener: instance }).downloadAndInstall(url, {
+      sha256: 'ab'.repeat(32),
+      onProgress: (r, t) => progress.push([r, t]),
+    });
+    expect(requested).toEqual(['/build.json']);
+    expect(opened).toEqual([{ path: target(), contents: descriptor }]);
+    expect(progress).toEqual([
+      [0, 1000],
+      [1000, 1000],
+    ]);
+    expect(logLines()).toEqual([
+      `INFO OTA descargando desde ${url}`,
+      `INFO OTA en su lugar se descarga https://${host}/build.json`,
+      `INFO OTA descarga OK — ${descriptor.length} bytes, instalando…`,
+    ]);
+  });
+
+  it('downloads nothing when the opener refuses the address, and passes its reason on', async () => {
+    const { instance, opened } = hostOpener(async (url) => {
+      throw new UpdateFailure('la actualización está en otro servidor', `not this origin: ${url}`);
+    });
+    const failure = await service('28', { opener: instance })
+      .downloadAndInstall('https://cdn.example/build.json')
+      .catch((e: unknown) => e);
+    expect(updateFailureReason(failure)).toBe('la actualización está en otro servidor');
+    expect(requested).toEqual([]);
+    expect(opened).toEqual([]);
+    expect(logLines()[1]).toBe('ERROR OTA download/install falló — UpdateFailure: not this origin: https://cdn.example/build.json');
+  });
+
+  it.each(['http://127.0.0.1:1/build.json', 'not an address'])('refuses a named address %j that is not https', async (named) => {
+    const { instance } = hostOpener(async () => named);
+    await expect(service('28', { opener: instance }).downloadAndInstall(`https://${host}/x.apk`)).rejects.toThrow(UpdateFailure);
+    expect(requested).toEqual([]);
   });
 });
 

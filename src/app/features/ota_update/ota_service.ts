@@ -2,14 +2,13 @@ import { sha256 as sha256Hash } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { log } from '../../core/log_service';
 import { clientSettings } from '../../core/settings';
-import type { AppInfoSource } from '../../platform/app_info';
+import { installedBuild, type AppInfoSource } from '../../platform/app_info';
 import type { FileOpener, FileStore, FileWriter } from '../../platform/files';
 import type { HttpClient, HttpResponse } from '../../platform/http';
 import { platform } from '../../platform/platform';
+import { UpdateFailure } from '../../platform/update_failure';
 import { decodeJsonObject, readInt, readString } from '../../../protocol/messages';
 
-/** The build assumed when the platform's build number is not a decimal integer. */
-export const FALLBACK_BUILD = 28;
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 export const UPDATE_FILE_NAME = 'quivox-update.apk';
 /** A check with no complete answer by then fails. */
@@ -68,13 +67,6 @@ export interface DownloadOptions {
   sha256?: string;
 }
 
-/** The platform's build number read as a decimal integer, or 28. */
-export function installedBuild(buildNumber: string): number {
-  if (!/^\s*[+-]?\d+\s*$/.test(buildNumber)) return FALLBACK_BUILD;
-  const n = Number(buildNumber.trim());
-  return Number.isSafeInteger(n) ? n : FALLBACK_BUILD;
-}
-
 /** application/json, text/json, or any type ending in +json (parameters ignored). */
 function isJsonMediaType(contentType: string | null): boolean {
   if (contentType === null) return false;
@@ -92,11 +84,48 @@ function progressTotal(response: HttpResponse): number {
   return length !== undefined && /^\d+$/.test(length) ? Number(length) : -1;
 }
 
-class TimeoutError extends Error {
+class TimeoutError extends UpdateFailure {
+  override name = 'TimeoutError';
+
   constructor(message: string) {
-    super(message);
-    this.name = 'TimeoutError';
+    super('el servidor no respondió a tiempo', message);
   }
+}
+
+function statusFailure(status: number, url: string): UpdateFailure {
+  return new UpdateFailure(`el servidor respondió ${status}`, `HTTP ${status} for ${url}`);
+}
+
+/** A request that never got an answer: the network or the server is out of reach. */
+function unreachable(url: string, e: unknown): UpdateFailure {
+  if (e instanceof UpdateFailure) return e;
+  return new UpdateFailure('sin conexión con el servidor', `GET ${url} failed: ${String(e)}`, { cause: e });
+}
+
+/**
+ * A relative "url" names a file on the update server itself, wherever the server is reached; one
+ * that is no address at all is kept as it is (its download then fails, saying so).
+ */
+function resolveAddress(given: string, documentUrl: string): string {
+  try {
+    return new URL(given, documentUrl).href;
+  } catch {
+    return given;
+  }
+}
+
+/** An https address, or an UpdateFailure saying what is wrong with it. */
+function httpsAddress(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch (e) {
+    throw new UpdateFailure('la dirección de la actualización no es válida', `not an address: ${url}`, { cause: e });
+  }
+  if (parsed.protocol !== 'https:') {
+    throw new UpdateFailure('la dirección de la actualización no es segura', `refused to download from a non-https address: ${url}`);
+  }
+  return parsed;
 }
 
 /**
@@ -177,7 +206,8 @@ export class OtaService {
       const doc = decodeJsonObject(text);
       const build = readInt(doc, 'build') ?? 0;
       const minBuild = readInt(doc, 'min_build') ?? 0;
-      const url = readString(doc, 'url') ?? this.defaultPackageUrl();
+      const given = readString(doc, 'url');
+      const url = given === undefined ? this.defaultPackageUrl() : resolveAddress(given, documentUrl);
       const changelog = readString(doc, 'changelog') ?? '';
       const sha256 = readString(doc, 'sha256');
       if (sha256 !== undefined && !SHA256_PATTERN.test(sha256)) {
@@ -202,7 +232,7 @@ export class OtaService {
 
   private async _fetchDocument(url: string, signal: AbortSignal): Promise<string> {
     const response = await this._client.get(url, { signal });
-    if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status} for ${url}`);
+    if (response.status < 200 || response.status > 299) throw statusFailure(response.status, url);
     const contentType = response.header('content-type');
     const body = await response.text();
     if (!isJsonMediaType(contentType)) {
@@ -214,28 +244,43 @@ export class OtaService {
   /**
    * Downloads the package at `url` to "{temporary directory}/quivox-update.apk" and opens it with
    * the installer. An empty download is logged and returns normally; any failure is logged and
-   * rethrown.
+   * rethrown (an UpdateFailure carries the reason to show).
    */
   async downloadAndInstall(url: string, options: DownloadOptions = {}): Promise<void> {
     let tempPath: string | undefined;
     try {
       const files = this._files ?? platform().files;
+      const opener = this._opener ?? platform().fileOpener;
       const directory = await files.temporaryDirectory();
       const target = `${directory}/${UPDATE_FILE_NAME}`;
       log.info(`OTA descargando desde ${url}`);
 
-      if (new URL(url).protocol !== 'https:') throw new Error(`refused to download from a non-https address: ${url}`);
-      const expected = options.sha256;
+      httpsAddress(url);
+      const source = opener.downloadAddress ? await opener.downloadAddress(url) : url;
+      if (source !== url) {
+        httpsAddress(source);
+        log.info(`OTA en su lugar se descarga ${source}`);
+      }
+      // A digest belongs to the file the document offered, not to one downloaded in its place.
+      const expected = source === url ? options.sha256 : undefined;
       if (expected !== undefined && !SHA256_PATTERN.test(expected)) {
-        throw new TypeError(`expected SHA-256 is not 64 hexadecimal digits: ${JSON.stringify(expected)}`);
+        throw new UpdateFailure(
+          'la actualización publicada no es válida',
+          `expected SHA-256 is not 64 hexadecimal digits: ${JSON.stringify(expected)}`,
+        );
       }
 
       // Each download writes its own file and moves it into place whole, so overlapping downloads
       // never interleave their bytes in the one target file.
       tempPath = `${target}.${++downloadCounter}-${Math.random().toString(36).slice(2, 10)}.part`;
-      const digest = await this._download(url, files, tempPath, options.onProgress);
+      // Where opening reports its own progress, that is the progress shown.
+      const downloadProgress = opener.reportsProgress ? undefined : options.onProgress;
+      const digest = await this._download(source, files, tempPath, downloadProgress);
       if (expected !== undefined && digest !== expected.toLowerCase()) {
-        throw new Error(`SHA-256 mismatch for ${url}: expected ${expected.toLowerCase()}, got ${digest}`);
+        throw new UpdateFailure(
+          'el archivo descargado no coincide con el publicado',
+          `SHA-256 mismatch for ${url}: expected ${expected.toLowerCase()}, got ${digest}`,
+        );
       }
       const bytes = await files.size(tempPath);
       await files.rename(tempPath, target);
@@ -246,7 +291,7 @@ export class OtaService {
         return;
       }
       log.info(`OTA descarga OK — ${bytes} bytes, instalando…`);
-      await (this._opener ?? platform().fileOpener).open(target, APK_MIME_TYPE);
+      await opener.open(target, APK_MIME_TYPE, opener.reportsProgress ? options.onProgress : undefined);
     } catch (e) {
       if (tempPath !== undefined) {
         const files = this._files ?? platform().files;
@@ -267,20 +312,34 @@ export class OtaService {
   ): Promise<string> {
     const abort = new AbortController();
     const stalled = () => `no data from ${url} for ${this._stallTimeoutMs} ms`;
-    const response = await withTimeout(this._client.get(url, { signal: abort.signal }), this._stallTimeoutMs, stalled(), () =>
-      abort.abort(),
+    const response = await withTimeout(
+      this._client.get(url, { signal: abort.signal }).catch((e: unknown) => {
+        throw unreachable(url, e);
+      }),
+      this._stallTimeoutMs,
+      stalled(),
+      () => abort.abort(),
     );
     let iterator: AsyncIterator<Uint8Array> | undefined;
     let writer: FileWriter | undefined;
     try {
-      if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status} for ${url}`);
+      if (response.status < 200 || response.status > 299) throw statusFailure(response.status, url);
       iterator = response.body()[Symbol.asyncIterator]();
       const total = progressTotal(response);
       const hash = sha256Hash.create();
       writer = await files.createWriter(path);
       let received = 0;
       for (;;) {
-        const next = await withTimeout(iterator.next(), this._stallTimeoutMs, stalled(), () => abort.abort());
+        const next = await withTimeout(
+          iterator.next().catch((e: unknown) => {
+            throw e instanceof UpdateFailure
+              ? e
+              : new UpdateFailure('la conexión se cortó durante la descarga', `reading ${url}: ${String(e)}`, { cause: e });
+          }),
+          this._stallTimeoutMs,
+          stalled(),
+          () => abort.abort(),
+        );
         if (next.done) break;
         await writer.write(next.value);
         hash.update(next.value);

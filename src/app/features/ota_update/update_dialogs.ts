@@ -1,5 +1,6 @@
 import { ChangeSignal } from '../../core/ui/change_signal';
-import { failureText, SNACK_RED, type SnackBarQueue } from '../../core/ui/snack_bar_queue';
+import { SNACK_RED, type SnackBarQueue } from '../../core/ui/snack_bar_queue';
+import { updateFailureReason } from '../../platform/update_failure';
 import { withUpdateService, type UpdateCheck, type UpdateServices } from './update_checker';
 
 /** What the forced-update dialog reads and calls of the join screen, whose fields it shows. */
@@ -78,7 +79,7 @@ export class UpdateRequiredDialogState implements UpdateRequiredDialogModel {
       this._progress = null;
       this.changed.notify();
       if (this._screenShown()) {
-        this._ctx.snackBars.show({ message: `Error al descargar: ${failureText(e)}`, background: SNACK_RED });
+        this._ctx.snackBars.show({ message: `Error al descargar: ${updateFailureReason(e)}`, background: SNACK_RED });
       }
     }
   }

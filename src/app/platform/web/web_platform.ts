@@ -10,7 +10,9 @@
  * - `unlockAudio()`: resumes the playback (and capture) AudioContext. Browsers start audio
  *   suspended until a user gesture: call it inside the "CONECTAR" tap handler (and it does no
  *   harm on the talk button's press).
- * - `dispose()`: closes the audio contexts, the microphone and the file worker.
+ * - `dispose()`: closes the audio contexts and the microphone, and forgets the downloaded files.
+ * - `fileOpener.unattended(mayRestart)`: the opener for the start-up update (`WebUpdateOpener`),
+ *   which tries each build once and switches only while `mayRestart()` is true.
  *
  * It also installs the libopus WebAssembly source for the browser (`setOpusWasmSource`).
  *
@@ -35,7 +37,9 @@ import { globalTimers } from '../timers';
 import { DEFAULT_PLAYOUT, type PlayoutConfig } from '../playout/playout_config';
 import { WebAudioChannel, type AudioTap } from './web_audio_channel';
 import { WebConnectivity } from './web_connectivity';
-import { WebFileOpener, WebFileStore } from './web_files';
+import { WebBuildFetcher, type ServiceWorkerContainerLike } from './build_fetch';
+import { MemoryFileStore } from './memory_file_store';
+import { localTriedBuild, WebUpdateOpener } from './web_update_opener';
 import { WebForegroundService } from './web_foreground_service';
 import { WebHttpClient } from './web_http';
 import { WebMicrophone, WebMicrophoneRecorder, type CaptureTap } from './web_microphone';
@@ -43,7 +47,14 @@ import { WebAppInfo, WebClipboard, WebMicrophonePermission } from './web_misc';
 import { WebPreferences } from './web_preferences';
 import { WebWebSocketFactory, type WsTap } from './web_websocket';
 
-export { WebAudioChannel, WebMicrophone, WebMicrophoneRecorder, WebFileStore, WebForegroundService };
+export {
+  WebAudioChannel,
+  WebMicrophone,
+  WebMicrophoneRecorder,
+  MemoryFileStore,
+  WebForegroundService,
+  WebUpdateOpener,
+};
 export type { AudioTap, CaptureTap, WsTap };
 
 export interface WebPlatformOptions {
@@ -51,14 +62,14 @@ export interface WebPlatformOptions {
   readonly updateHost?: string;
   readonly playout?: PlayoutConfig;
   readonly taps?: boolean;
-  readonly forceSyncAccessHandle?: boolean;
 }
 
 export interface WebPlatform extends Platform {
   readonly microphone: WebMicrophone;
   readonly audioChannel: WebAudioChannel;
   readonly foregroundService: WebForegroundService;
-  readonly files: WebFileStore;
+  readonly files: MemoryFileStore;
+  readonly fileOpener: WebUpdateOpener;
   unlockAudio(): Promise<void>;
   dispose(): Promise<void>;
 }
@@ -93,7 +104,19 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const microphone = new WebMicrophone();
   const audioChannel = new WebAudioChannel(options.playout ?? window.__quivoxPlayout ?? DEFAULT_PLAYOUT);
   const webSockets = new WebWebSocketFactory();
-  const files = new WebFileStore({ forceSyncAccessHandle: options.forceSyncAccessHandle });
+  const files = new MemoryFileStore();
+  const appInfo = new WebAppInfo();
+  const fileOpener = new WebUpdateOpener({
+    files,
+    appInfo,
+    fetcher: new WebBuildFetcher({
+      serviceWorker:
+        'serviceWorker' in navigator ? (navigator.serviceWorker as unknown as ServiceWorkerContainerLike) : undefined,
+    }),
+    origin: location.origin,
+    reload: () => location.reload(),
+    tried: localTriedBuild(() => window.localStorage),
+  });
   const foregroundService = new WebForegroundService();
 
   if (options.taps === true || window.__quivoxEnableTaps === true || tapsRequestedByAddress()) {
@@ -120,8 +143,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     audioChannel,
     createHttpClient: () => new WebHttpClient(),
     files,
-    fileOpener: new WebFileOpener(files),
-    appInfo: new WebAppInfo(),
+    fileOpener,
+    appInfo,
     preferences: new WebPreferences(() => window.localStorage),
     clipboard: new WebClipboard(),
     foregroundService,

@@ -3,6 +3,7 @@ import { log } from '../../../core/log_service';
 import { fakeContext, settle, topDialog, updateCheck, type FakeContext } from '../../../testing/fake_screen_context';
 import { filterRoomCodeInput, JoinScreenState, limitNameInput } from './join_screen';
 import { SNACK_RED } from '../../../core/ui/snack_bar_queue';
+import { UpdateFailure } from '../../../platform/update_failure';
 
 let ctx: FakeContext;
 
@@ -163,7 +164,7 @@ describe('JoinScreenState._checkOta', () => {
     ctx.ota.checkResult = () =>
       new Promise((r) => (release = () => r(updateCheck({ latestBuild: 31, hasUpdate: true }))));
     ctx.ota.download = async () => {
-      throw new Error('disco lleno');
+      throw new UpdateFailure('sin conexión con el servidor', 'GET https://u.test/p.apk failed: TypeError: Failed to fetch');
     };
     const first = s._checkOta();
     expect(s._checkingOta).toBe(true);
@@ -175,7 +176,7 @@ describe('JoinScreenState._checkOta', () => {
     expect(ctx.snackBars.current?.message).toBe('Nueva versión disponible (build 31), descargando…');
     expect(ctx.snackBars.waiting).toBe(1);
     ctx.snackBars.hideCurrent();
-    expect(ctx.snackBars.current).toMatchObject({ message: 'Error al actualizar: Error: disco lleno', background: SNACK_RED });
+    expect(ctx.snackBars.current).toMatchObject({ message: 'Error al actualizar: sin conexión con el servidor', background: SNACK_RED });
   });
 });
 
@@ -250,10 +251,10 @@ describe('JoinScreenState forced update', () => {
     expect(s._downloadProgress).toBeNull();
     progress(512, 1024);
     expect(s._downloadProgress).toBe(0.5);
-    fail(new Error('404'));
+    fail(new UpdateFailure('el servidor respondió 404', 'HTTP 404 for https://u.test/p.apk'));
     await running;
     expect([s._downloading, s._downloadProgress]).toEqual([false, null]);
-    expect(ctx.snackBars.current).toMatchObject({ message: 'Error al descargar: Error: 404', background: SNACK_RED });
+    expect(ctx.snackBars.current).toMatchObject({ message: 'Error al descargar: el servidor respondió 404', background: SNACK_RED });
     expect(s.changed.version).toBe(screenVersion);
     expect(ctx.ota.made).toContain('download https://u.test/p.apk');
   });

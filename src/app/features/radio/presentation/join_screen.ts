@@ -2,6 +2,7 @@ import { DisposableStore } from '../../../../base/lifecycle';
 import { DEFAULT_ROOM, MAX_NAME_LENGTH, MAX_ROOM_CODE_LENGTH } from '../../../../protocol/limits';
 import { ChangeSignal, TextController } from '../../../core/ui/change_signal';
 import { failureText, SNACK_RED } from '../../../core/ui/snack_bar_queue';
+import { updateFailureReason } from '../../../platform/update_failure';
 import { Route } from '../../../navigation/navigator';
 import type { PreferenceStore } from '../../../platform/preferences';
 import { withUpdateService, type UpdateCheck } from '../../ota_update/update_checker';
@@ -166,7 +167,7 @@ export class JoinScreenState implements JoinScreenViewModel, ForcedUpdateDialogM
       try {
         await withUpdateService(this._ctx, (ota) => ota.downloadAndInstall(result.url, { sha256: result.sha256 }));
       } catch (e) {
-        if (this._mounted) this._showSnack(`Error al actualizar: ${failureText(e)}`, { isError: true });
+        if (this._mounted) this._showSnack(`Error al actualizar: ${updateFailureReason(e)}`, { isError: true });
       }
     }
     if (!this._mounted) return;
@@ -251,7 +252,7 @@ export class JoinScreenState implements JoinScreenViewModel, ForcedUpdateDialogM
       this._downloading = false;
       this._downloadProgress = null;
       this.dialogChanged.notify();
-      if (this._mounted) this._showSnack(`Error al descargar: ${failureText(e)}`, { isError: true });
+      if (this._mounted) this._showSnack(`Error al descargar: ${updateFailureReason(e)}`, { isError: true });
     }
   }
 }

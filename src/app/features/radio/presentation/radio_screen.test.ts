@@ -576,7 +576,8 @@ describe('RadioScreenState updates', () => {
     fail(new Error('timeout'));
     await running;
     expect([state.downloading, state.progress]).toEqual([false, null]);
-    expect(ctx.snackBars.current).toMatchObject({ message: 'Error al descargar: Error: timeout', background: SNACK_RED });
+    // A failure without a reason of its own still reads as a sentence, not as an exception.
+    expect(ctx.snackBars.current).toMatchObject({ message: 'Error al descargar: no se pudo completar la actualización', background: SNACK_RED });
     expect(s.changed.version).toBe(screenVersion);
   });
 });

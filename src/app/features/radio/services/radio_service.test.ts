@@ -2,6 +2,7 @@
 // verification off in the client), on real timers.
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppInfoSource } from '../../../platform/app_info';
 import { ManualConnectivitySource } from '../../../platform/node/connectivity';
 import { NodeWebSocketFactory } from '../../../platform/node/websocket';
 import { FakeRadioAudio } from '../../../../../test/support/fake_radio_audio';
@@ -19,7 +20,7 @@ let audio: FakeRadioAudio;
 let connectivity: ManualConnectivitySource;
 let probe: RadioProbe;
 
-function makeService(relayHost: string): RadioService {
+function makeService(relayHost: string, appInfo?: AppInfoSource): RadioService {
   audio = new FakeRadioAudio();
   connectivity = new ManualConnectivitySource();
   service = new RadioService({
@@ -27,6 +28,7 @@ function makeService(relayHost: string): RadioService {
     webSockets: new NodeWebSocketFactory({ rejectUnauthorized: false }),
     connectivity,
     relayHost: () => relayHost,
+    appInfo,
   });
   probe = new RadioProbe(service);
   return service;
@@ -75,6 +77,27 @@ describe('RadioService on a real relay connection', () => {
     expect(logLines()).toEqual(['INFO WS connecting → wss://' + relay.host + logged, 'INFO WS connected']);
     await eventually(() => probe.states.length === 2, 'state events');
     expect(probe.states).toEqual([S.connecting, S.connected]);
+  });
+
+  it.each([
+    { buildNumber: '29', sent: 29, warned: false },
+    { buildNumber: '29.1', sent: 28, warned: false },
+    { buildNumber: null, sent: 28, warned: true },
+  ])('sends the installed build $buildNumber as $sent, on the first connection and on a reconnection', async ({ buildNumber, sent, warned }) => {
+    const appInfo: AppInfoSource = {
+      versionInfo: async () => {
+        if (buildNumber === null) throw new Error('no version information');
+        return { version: '1.0.0', buildNumber };
+      },
+    };
+    const s = makeService(relay.host, appInfo);
+    await s.connect('76961', '', 'Ana');
+    const first = await relay.nextPeer();
+    expect(first.url).toBe(`/ws/76961?name=Ana&codec=opus&build=${sent}`);
+    first.close();
+    const again = await relay.nextPeer();
+    expect(again.url).toBe(first.url);
+    expect(logLines().some((l) => l.startsWith('WARN build instalada desconocida, se envía 28'))).toBe(warned);
   });
 
   it('follows presence, speaker and busy messages, and drops bad ones keeping what was done', async () => {

@@ -1,13 +1,14 @@
 import { MutableDisposable, type IDisposable } from '../../../../base/lifecycle';
 import { loggableAddress, relayAddress } from '../../../../protocol/address';
-import { DEFAULT_USER_NAME, HANDSHAKE_TIMEOUT_MS, KEEPALIVE_INTERVAL_MS, ROOM_CODE_PATTERN } from '../../../../protocol/limits';
+import { CLIENT_BUILD, DEFAULT_USER_NAME, HANDSHAKE_TIMEOUT_MS, KEEPALIVE_INTERVAL_MS, ROOM_CODE_PATTERN } from '../../../../protocol/limits';
 import { encodeClientMessage, readServerMessage, type ClientMessageType } from '../../../../protocol/messages';
 import { EventController, type EventStream } from '../../../core/event_stream';
 import { log } from '../../../core/log_service';
 import { SerialQueue } from '../../../core/serial_queue';
 import { clientSettings } from '../../../core/settings';
+import { installedBuild, type AppInfoSource } from '../../../platform/app_info';
 import type { ConnectivitySource, Transport } from '../../../platform/connectivity';
-import { platform } from '../../../platform/platform';
+import { hasPlatform, platform } from '../../../platform/platform';
 import { globalTimers, withTimeout, type Timer, type Timers } from '../../../platform/timers';
 import type { WebSocketConnection, WebSocketFactory, WsMessage } from '../../../platform/websocket';
 import { AudioService } from './audio_service';
@@ -32,6 +33,8 @@ export interface RadioServiceDeps {
   connectivity?: ConnectivitySource;
   timers?: Timers;
   relayHost?: () => string;
+  /** Where the build sent to the relay is read; the platform's, else 28. */
+  appInfo?: AppInfoSource;
 }
 
 const RECONNECT_DELAY_MS = 1000;
@@ -47,6 +50,10 @@ export class RadioService {
   private readonly _connectivity: ConnectivitySource;
   private readonly _timers: Timers;
   private readonly _relayHost: () => string;
+  private readonly _appInfo: AppInfoSource | undefined;
+  /** The build sent to the relay: the installed one once `connect` has read it. */
+  private _build = CLIENT_BUILD;
+  private _buildRead = false;
 
   private _channel: WebSocketConnection | null = null;
   // Each slot holds at most one registration; setting or clearing it releases the one before.
@@ -88,6 +95,22 @@ export class RadioService {
     this._connectivity = deps.connectivity ?? platform().connectivity;
     this._timers = deps.timers ?? globalTimers;
     this._relayHost = deps.relayHost ?? (() => clientSettings().relayHost);
+    this._appInfo = deps.appInfo ?? (hasPlatform() ? platform().appInfo : undefined);
+  }
+
+  /**
+   * Reads the installed build once. The relay is sent this build and not a fixed 28: otherwise no
+   * update could ever satisfy the relay's lowest accepted build, and raising it would lock every
+   * client out for good. Builds made without a number of their own still send 28.
+   */
+  private async _readBuild(): Promise<void> {
+    if (this._buildRead || !this._appInfo) return;
+    try {
+      this._build = installedBuild((await this._appInfo.versionInfo()).buildNumber);
+    } catch (e) {
+      log.warn(`build instalada desconocida, se envía ${CLIENT_BUILD}: ${String(e)}`);
+    }
+    this._buildRead = true;
   }
 
   get stateStream(): EventStream<RadioState> {
@@ -134,6 +157,9 @@ export class RadioService {
     this._password = password;
     this._userName = userName === '' ? DEFAULT_USER_NAME : userName;
     this._noReconnect = false;
+    await this._readBuild();
+    // Left (or disposed) while the build was being read.
+    if (this._noReconnect) return;
     this._startConnectivityListener();
     await this._connect();
   }
@@ -259,6 +285,7 @@ export class RadioService {
         roomCode: this._roomCode,
         name: this._userName,
         password: this._password,
+        build: this._build,
       };
       const address = relayAddress(parts);
       log.info(`WS connecting → ${loggableAddress(parts)}`);
