@@ -3,15 +3,19 @@
 // packets per second and the latency that the Redis hop adds for listeners on another node than
 // the speaker's. Nodes, load generators and redis-server run in separate processes on loopback.
 import type { ChildProcess } from 'node:child_process';
-import { hrtime } from 'node:process';
-import { Redis } from 'ioredis';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RedisServer } from '../test/cluster/redis_server';
 import { nextMessage, spawnTs } from './relay/shared';
-import { BINS, BIN_US, type Histogram, type LoadCommand, type LoadReport } from './cluster/load_child';
+import { merge, percentile } from './cluster/histogram';
+import { pubsubFloor } from './cluster/pubsub_floor';
+import { DEFAULT_CONFIG } from '../src/relay/config';
+import { describeIdleNode, runIdleNode } from './cluster/idle_node';
+import { describePingRounds, runPingRound } from './cluster/ping_rounds';
+import { describeStorm, runStorm } from './cluster/storm';
+import type { LoadCommand, LoadReport } from './cluster/load_child';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const MEASURE_MS = Number(process.env.QUIVOX_BENCH_SECONDS ?? 6) * 1000;
@@ -20,6 +24,13 @@ const PACKET_RATE = 50;
 const PACKET_BYTES = 40;
 const NODES = 3;
 const GOAL_P99_MS = 2;
+const STORM_MEMBERS = Number(process.env.QUIVOX_BENCH_STORM_MEMBERS ?? 2_000);
+/** Idle members of the keep-alive part: as many as fit under this machine's 20,000 descriptors, with the reserve. */
+const PING_MEMBERS = Number(process.env.QUIVOX_BENCH_PING_MEMBERS ?? 19_500);
+/** The relay's default: two rounds are measured. */
+const PING_INTERVAL_MS = DEFAULT_CONFIG.pingIntervalMs;
+const PING_MEASURE_MS = 2 * PING_INTERVAL_MS;
+const STORM_NODES = (process.env.QUIVOX_BENCH_STORM_NODES ?? "1,4").split(",").map(Number);
 
 interface Scenario {
   name: string;
@@ -49,27 +60,6 @@ async function ask<T>(child: ChildProcess, msg: LoadCommand | { cmd: 'usage' }):
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const wsPath = (room: string, name: string) => `/ws/${room}?name=${name}&codec=opus&build=28`;
-
-function percentile(h: Histogram, p: number): number {
-  const total = h.bins.reduce((a, b) => a + b, 0) + h.overflow;
-  if (total === 0) return NaN;
-  let seen = 0;
-  for (let i = 0; i < BINS; i++) {
-    seen += h.bins[i];
-    if (seen >= total * p) return ((i + 0.5) * BIN_US) / 1000;
-  }
-  return Infinity;
-}
-
-function merge(hs: Histogram[]): Histogram {
-  const out: Histogram = { received: 0, bins: new Array<number>(BINS).fill(0), overflow: 0 };
-  for (const h of hs) {
-    out.received += h.received;
-    out.overflow += h.overflow;
-    h.bins.forEach((v, i) => (out.bins[i] += v));
-  }
-  return out;
-}
 
 interface RunResult {
   deliveredPerSec: number;
@@ -143,30 +133,9 @@ async function runLoad(s: Scenario, nodeCount: number, redisUrl: string): Promis
 }
 
 /** Bare Redis pub/sub between two processes at the speakers' packet rate. */
-async function pubsubFloor(redisUrl: string): Promise<{ p50: number; p99: number; n: number }> {
-  const child = spawnTs(join(here, 'cluster', 'pubsub_child.ts'), [redisUrl]);
-  const pub = new Redis(redisUrl, { protocol: 2 });
-  try {
-    await nextMessage(child);
-    const count = Math.round((MEASURE_MS / 1000) * PACKET_RATE);
-    for (let i = 0; i < count; i++) {
-      const packet = Buffer.alloc(PACKET_BYTES + 60, 0x42);
-      packet.writeBigUInt64LE(hrtime.bigint(), 0);
-      await pub.publish('quivox-bench-floor', packet);
-      await sleep(1000 / PACKET_RATE);
-    }
-    const { latencies } = await ask<{ latencies: number[] }>(child, { cmd: 'report' });
-    latencies.sort((a, b) => a - b);
-    return { p50: latencies[Math.floor(latencies.length * 0.5)], p99: latencies[Math.floor(latencies.length * 0.99)], n: latencies.length };
-  } finally {
-    pub.disconnect();
-    child.kill('SIGKILL');
-  }
-}
-
 const ms = (v: number) => (Number.isFinite(v) ? v.toFixed(2) : String(v));
 
-export async function run(): Promise<void> {
+async function runHop(): Promise<void> {
   const redis = await RedisServer.start();
   const lines: string[] = [];
   let probeHop = NaN;
@@ -190,7 +159,7 @@ export async function run(): Promise<void> {
           `p50 ${ms(other.p50 - three.latency.same.p50)} ms, p99 ${ms(other.p99 - three.latency.same.p99)} ms over the speaker's node`,
       );
     }
-    const floor = await pubsubFloor(redis.url);
+    const floor = await pubsubFloor(redis.url, MEASURE_MS, PACKET_RATE, PACKET_BYTES);
     lines.push(`bare Redis pub/sub between two processes (no relay): p50 ${ms(floor.p50)} ms, p99 ${ms(floor.p99)} ms over ${floor.n} messages`);
   } finally {
     await redis.dispose();
@@ -202,4 +171,34 @@ export async function run(): Promise<void> {
       ? `goal met: in the hop probe the Redis hop adds ${ms(probeHop)} ms at p99 (goal: under ${GOAL_P99_MS} ms)`
       : `goal MISSED: in the hop probe the Redis hop adds ${ms(probeHop)} ms at p99 (goal: under ${GOAL_P99_MS} ms)`,
   );
+}
+
+async function runStorms(): Promise<void> {
+  for (const nodes of STORM_NODES) {
+    const r = await runStorm(nodes, STORM_MEMBERS);
+    for (const line of describeStorm(r)) console.log(line);
+  }
+}
+
+async function runPing(): Promise<void> {
+  const withPings = await runPingRound(PING_MEMBERS, PING_INTERVAL_MS, PING_MEASURE_MS);
+  const without = await runPingRound(PING_MEMBERS, null, PING_MEASURE_MS);
+  for (const line of describePingRounds(withPings, without)) console.log(line);
+}
+
+async function runIdle(): Promise<void> {
+  for (const line of describeIdleNode(await runIdleNode())) console.log(line);
+}
+
+const PARTS: Record<string, () => Promise<void>> = { hop: runHop, storm: runStorms, ping: runPing, idle: runIdle };
+
+/** QUIVOX_BENCH_PARTS (e.g. "storm") runs only some of the parts, in the order given. */
+export async function run(): Promise<void> {
+  const parts = (process.env.QUIVOX_BENCH_PARTS ?? Object.keys(PARTS).join(',')).split(',').map((p) => p.trim());
+  for (const part of parts) {
+    const runPart = PARTS[part];
+    if (runPart === undefined) throw new Error(`QUIVOX_BENCH_PARTS: no part "${part}" (parts: ${Object.keys(PARTS).join(', ')})`);
+    console.log(`--- ${part}`);
+    await runPart();
+  }
 }

@@ -1,15 +1,16 @@
 // Relay benchmark: voice fan-out throughput per relay CPU core, added latency and memory per idle
 // connection, for the Quivox relay and, side by side, a minimal broadcast server on ws (the
-// ceiling); then the relay's memory under members that never read, and the time a fresh join takes
-// while thousands of silent sockets are open. Servers and load generators run in separate
-// processes on loopback.
+// ceiling); then the relay's memory under members that never read, the time a fresh join takes
+// while thousands of silent sockets are open, and the relay with 1 to 8 worker processes. Servers
+// and load generators run in separate processes on loopback.
 import type { ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import os, { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import type { RelayStats } from '../src/relay/metrics';
+import type { RoomSharing } from '../src/relay/workers/primary';
 import { BINS, BIN_US, nextMessage, spawnTs, type LoadCommand, type LoadReport } from './relay/shared';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -28,38 +29,54 @@ const SILENT_SOCKETS = 10_000;
 const JOINS = 100;
 
 type Mode = 'ceiling' | 'quivox';
+/** A relay with workers (rooms placed on one worker each, or shared through Redis), or one of the single-process servers. */
+type Server = Mode | { workers: number; sharing: RoomSharing };
 
 interface Usage {
   port: number;
   cpuUs: number;
+  /** The redis-server's share of `cpuUs` (worker runs with rooms shared through Redis). */
+  redisCpuUs?: number;
   rss: number;
   at: number;
   stats: RelayStats | null;
 }
 
 async function ask<T>(child: ChildProcess, msg: LoadCommand | { cmd: 'usage' | 'gc' }, timeoutMs?: number): Promise<T> {
-  const answer = nextMessage<T>(child, timeoutMs);
+  const answer = nextMessage<T>(child, timeoutMs).catch((e: unknown) => {
+    throw new Error(`${msg.cmd}: ${(e as Error).message}`);
+  });
   child.send(msg);
   return answer;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function startServer(mode: Mode, rooms: string[]): Promise<{ child: ChildProcess; port: number; dir: string }> {
+async function startServer(server: Server, rooms: string[]): Promise<{ child: ChildProcess; port: number; dir: string }> {
   const dir = await mkdtemp(join(tmpdir(), 'quivox-bench-'));
   await mkdir(dir, { recursive: true });
   // Rooms exist up front, as created rooms would after a first admin join.
   await writeFile(join(dir, 'rooms.json'), JSON.stringify({ rooms }));
-  const child = spawnTs(join(here, 'relay', 'server_child.ts'), [mode, dir], ['--expose-gc']);
-  const first = await nextMessage<Usage>(child);
+  const child =
+    typeof server === 'string'
+      ? spawnTs(join(here, 'relay', 'server_child.ts'), [server, dir], ['--expose-gc'])
+      : // The workers' JSON logs would drown the report.
+        spawnTs(join(here, 'relay', 'workers_child.ts'), [dir, String(server.workers), server.sharing], [], { quiet: true });
+  const first = await nextMessage<Usage>(child, 120_000).catch((e: unknown) => {
+    throw new Error(`server start: ${(e as Error).message}`);
+  });
   return { child, port: first.port, dir };
 }
 
 async function stopAll(server: { child: ChildProcess; dir: string }, gens: ChildProcess[]): Promise<void> {
   await Promise.all(gens.map((g) => ask(g, { cmd: 'stop' }).catch(() => undefined)));
   for (const g of gens) g.kill('SIGKILL');
-  server.child.kill('SIGKILL');
-  await new Promise((r) => server.child.once('exit', r));
+  // A primary stops its workers and its redis-server on SIGTERM; a plain server goes at once.
+  const exited = new Promise((r) => server.child.once('exit', r));
+  server.child.kill('SIGTERM');
+  const cut = setTimeout(() => server.child.kill('SIGKILL'), 6_000);
+  await exited;
+  clearTimeout(cut);
   await rm(server.dir, { recursive: true, force: true });
 }
 
@@ -86,40 +103,42 @@ interface Result {
   deliveredPerSec: number;
   perCore: number;
   cpuCores: number;
+  redisCores: number;
   deliveredShare: number;
   p50: number;
   p99: number;
 }
 
-async function runScenario(mode: Mode, s: Scenario): Promise<Result> {
+async function runScenario(mode: Server, s: Scenario, rate = PACKET_RATE, generators = GENERATORS): Promise<Result> {
   const rooms = Array.from({ length: s.rooms }, (_, i) => `B${i}`);
   const server = await startServer(mode, rooms);
   const url = `ws://127.0.0.1:${server.port}`;
-  const gens = Array.from({ length: GENERATORS }, () => spawnTs(join(here, 'relay', 'load_child.ts'), []));
+  const gens = Array.from({ length: generators }, () => spawnTs(join(here, 'relay', 'load_child.ts'), []));
   try {
     const listen: string[][] = gens.map(() => []);
     const speak: string[][] = gens.map(() => []);
     let n = 0;
     rooms.forEach((room, r) => {
       // One room: listeners spread over every generator. Many rooms: a room lives in one.
-      for (let l = 0; l < s.listenersPerRoom; l++) listen[s.rooms === 1 ? n++ % GENERATORS : r % GENERATORS].push(wsPath(room, `L${l}`));
-      speak[r % GENERATORS].push(wsPath(room, 'Speaker'));
+      for (let l = 0; l < s.listenersPerRoom; l++) listen[s.rooms === 1 ? n++ % generators : r % generators].push(wsPath(room, `L${l}`));
+      speak[r % generators].push(wsPath(room, 'Speaker'));
     });
-    const quivox = mode === 'quivox';
-    await Promise.all(gens.map((g, i) => ask(g, { cmd: 'listen', url, paths: listen[i], localAddress: `127.0.0.${10 + i}`, waitWelcome: quivox })));
+    const quivox = mode !== 'ceiling';
+    await Promise.all(gens.map((g, i) => ask(g, { cmd: 'listen', url, paths: listen[i], localAddress: `127.0.0.${10 + i}`, waitWelcome: quivox }, 120_000)));
     await Promise.all(
       gens.map((g, i) =>
         speak[i].length === 0
           ? Promise.resolve()
-          : ask(g, { cmd: 'speak', url, paths: speak[i], localAddress: `127.0.0.${10 + i}`, quivox, rate: PACKET_RATE, size: PACKET_BYTES }),
+          : ask(g, { cmd: 'speak', url, paths: speak[i], localAddress: `127.0.0.${10 + i}`, quivox, rate, size: PACKET_BYTES }, 120_000),
       ),
     );
     await sleep(WARMUP_MS);
-    await Promise.all(gens.map((g) => ask(g, { cmd: 'reset' })));
-    const u0 = await ask<Usage>(server.child, { cmd: 'usage' });
+    // A saturated process answers late: wait for it rather than give up.
+    await Promise.all(gens.map((g) => ask(g, { cmd: 'reset' }, 120_000)));
+    const u0 = await ask<Usage>(server.child, { cmd: 'usage' }, 120_000);
     await sleep(MEASURE_MS);
-    const reports = await Promise.all(gens.map((g) => ask<LoadReport>(g, { cmd: 'report' })));
-    const u1 = await ask<Usage>(server.child, { cmd: 'usage' });
+    const reports = await Promise.all(gens.map((g) => ask<LoadReport>(g, { cmd: 'report' }, 120_000)));
+    const u1 = await ask<Usage>(server.child, { cmd: 'usage' }, 120_000);
     const wall = (u1.at - u0.at) / 1000;
     const cpu = (u1.cpuUs - u0.cpuUs) / 1e6;
     const received = reports.reduce((a, r) => a + r.received, 0);
@@ -134,6 +153,7 @@ async function runScenario(mode: Mode, s: Scenario): Promise<Result> {
       deliveredPerSec: received / wall,
       perCore: received / cpu,
       cpuCores: cpu / wall,
+      redisCores: ((u1.redisCpuUs ?? 0) - (u0.redisCpuUs ?? 0)) / 1e6 / wall,
       deliveredShare: sent === 0 ? 0 : received / (sent * s.listenersPerRoom),
       p50: percentile(bins, overflow, 0.5),
       p99: percentile(bins, overflow, 0.99),
@@ -234,6 +254,72 @@ function quantile(values: number[], q: number): number {
 const fmt = (n: number, digits = 0) =>
   n === Infinity ? `>${(BINS * BIN_US) / 1000}` : Number.isFinite(n) ? n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits }) : String(n);
 
+/**
+ * The worker runs. Each room shape is, per worker, the load that saturates one process (the
+ * shape's rooms at 50 packets/s per speaker); N workers get N times as many rooms, so that 4
+ * workers delivering 4 times the packets of 1 at the same latency is perfect scaling.
+ */
+const WORKER_SCENARIOS: Scenario[] = [
+  { name: '500 rooms of 4', rooms: 500, listenersPerRoom: 3 },
+  { name: '50 rooms of 40', rooms: 50, listenersPerRoom: 39 },
+];
+const WORKER_COUNTS = (process.env.QUIVOX_BENCH_WORKERS ?? '1,2,4,8').split(',').map(Number);
+const WORKER_GENERATORS = 8;
+/** The share of each shape's rooms given to every worker: 1 is the load that saturates one process; below it, latency is not queueing. */
+const WORKER_LOAD = Number(process.env.QUIVOX_BENCH_WORKER_LOAD ?? 1);
+
+export async function runWorkers(): Promise<boolean> {
+  console.log(
+    `workers: ${WORKER_LOAD === 1 ? "each scenario's rooms" : `${WORKER_LOAD} of each scenario's rooms`} per worker (N workers: N times the rooms); ${PACKET_RATE} packets/s of ${PACKET_BYTES} bytes per speaker; ${WORKER_GENERATORS} generator processes; relay CPU is its whole process tree (primary, workers, redis-server); ${os.availableParallelism()} cores`,
+  );
+  const header = ['scenario', 'server', 'delivered/s', 'delivered', 'relay CPU', 'of it Redis', 'p50 ms', 'p99 ms', 'vs 1 worker'];
+  const widths = [16, 26, 11, 9, 9, 11, 8, 8, 11];
+  const line = (cells: string[]) => cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  // Each row as soon as it is measured: a long run shows its progress, and a failure keeps what came before.
+  const rows = { push: (cells: string[]) => console.log(line(cells)) };
+  console.log(line(header));
+  let goalsMet = true;
+  for (const base of WORKER_SCENARIOS) {
+    const perWorker = { ...base, rooms: Math.round(base.rooms * WORKER_LOAD) };
+    const shape = (rooms: number) => `${rooms} rooms of ${base.listenersPerRoom + 1}`;
+    const ceiling = await runScenario('ceiling', perWorker, PACKET_RATE, WORKER_GENERATORS);
+    rows.push([shape(perWorker.rooms), 'ceiling (ws, 1 thread)', fmt(ceiling.deliveredPerSec), fmt(ceiling.deliveredShare * 100, 1) + '%', fmt(ceiling.cpuCores * 100, 0) + '%', '', fmt(ceiling.p50, 2), fmt(ceiling.p99, 2), '']);
+    for (const sharing of ['placed', 'redis'] as const) {
+      let one: Result | null = null;
+      for (const workers of WORKER_COUNTS) {
+        const s = { ...base, rooms: perWorker.rooms * workers };
+        const label = `${workers} worker${workers > 1 ? 's' : ''}, ${sharing === 'placed' ? 'rooms placed' : 'rooms via Redis'}`;
+        let r: Result;
+        try {
+          r = await runScenario({ workers, sharing }, s, PACKET_RATE, WORKER_GENERATORS);
+        } catch (e) {
+          // An overloaded relay may not even let the load in; that is a result too, and the other rows still run.
+          console.log(`${shape(s.rooms).padEnd(widths[0])}  ${label.padEnd(widths[1])}  did not run: ${(e as Error).message}`);
+          if (sharing === 'placed' && workers === 4) goalsMet = false;
+          continue;
+        }
+        if (workers === 1) one = r;
+        const gain = one === null ? NaN : r.deliveredPerSec / one.deliveredPerSec;
+        rows.push([
+          shape(s.rooms),
+          label,
+          fmt(r.deliveredPerSec),
+          fmt(r.deliveredShare * 100, 1) + '%',
+          fmt(r.cpuCores * 100, 0) + '%',
+          sharing === 'redis' ? fmt(r.redisCores * 100, 0) + '%' : '',
+          fmt(r.p50, 2),
+          fmt(r.p99, 2),
+          `${fmt(gain, 2)}x`,
+        ]);
+        // A p99 past the histogram's end says nothing about which is worse, so it cannot meet the goal.
+        if (sharing === 'placed' && workers === 4 && one !== null && !(gain >= 3 && Number.isFinite(r.p99) && Number.isFinite(one.p99) && r.p99 <= one.p99)) goalsMet = false;
+      }
+    }
+  }
+  console.log(`goal (4 workers, rooms placed: at least 3x the delivered packets/s of 1 worker, p99 no worse, in both scenarios): ${goalsMet ? 'met' : 'MISSED'}`);
+  return goalsMet;
+}
+
 export async function run(): Promise<void> {
   const scenarios: Scenario[] = [
     { name: '1 speaker -> 10', rooms: 1, listenersPerRoom: 10 },
@@ -287,4 +373,6 @@ export async function run(): Promise<void> {
   console.log(`  ${row(`${SILENT_SOCKETS} silent sockets`, besieged.times)} (${besieged.silentOpen} open at the end, ${besieged.silentClosed} closed by the relay and opened again)`);
   console.log(`  p95 with / without: ${fmt(quantile(besieged.times, 0.95) / quantile(quiet.times, 0.95), 2)}`);
   console.log(`goal (a fresh join under 100 ms while ${SILENT_SOCKETS} silent sockets are open, p95): ${quantile(besieged.times, 0.95) < 100 ? 'met' : 'MISSED'}`);
+
+  await runWorkers();
 }

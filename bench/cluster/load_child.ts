@@ -3,6 +3,7 @@
 // latency histogram per tag. Driven over IPC.
 import { hrtime } from 'node:process';
 import { WebSocket } from 'ws';
+import { BINS, BIN_US, type Histogram } from './histogram';
 
 export type LoadCommand =
   | { cmd: 'listen'; conns: { url: string; path: string; tag: string }[] }
@@ -11,20 +12,10 @@ export type LoadCommand =
   | { cmd: 'report' }
   | { cmd: 'stop' };
 
-export interface Histogram {
-  received: number;
-  /** bin i counts samples in [i*BIN_US, (i+1)*BIN_US) microseconds. */
-  bins: number[];
-  overflow: number;
-}
-
 export interface LoadReport {
   sent: number;
   byTag: Record<string, Histogram>;
 }
-
-export const BIN_US = 10;
-export const BINS = 20_000; // up to 200 ms
 
 const sockets: WebSocket[] = [];
 let byTag = new Map<string, { received: number; bins: Uint32Array; overflow: number }>();

@@ -13,6 +13,8 @@ const relay = await startRelay({
   redisUrl: redisUrl === undefined || redisUrl === '' ? undefined : redisUrl,
   maxRoomMembers: 100_000,
   maxConnectionsPerAddress: 100_000,
+  // The load generators open their connections from one address, many at a time.
+  maxPendingPerAddress: 100_000,
   floorMaxMs: 3_600_000,
 });
 

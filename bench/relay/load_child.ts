@@ -30,36 +30,51 @@ function onVoice(data: Buffer): void {
   else overflow++;
 }
 
+/** Opens a connection; one whose handshake fails on a busy machine is tried again a few times. */
+async function openOne(url: string, path: string, localAddress: string, waitWelcome: boolean, listen: boolean): Promise<WebSocket> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await openOnce(url, path, localAddress, waitWelcome, listen);
+    } catch (e) {
+      if (attempt >= 3 || String(e).includes('refused')) throw e;
+      await new Promise((r) => setTimeout(r, 200 * attempt));
+    }
+  }
+}
+
+function openOnce(url: string, path: string, localAddress: string, waitWelcome: boolean, listen: boolean): Promise<WebSocket> {
+  return new Promise<WebSocket>((resolve, reject) => {
+    const ws = new WebSocket(url + path, { perMessageDeflate: false, localAddress });
+    let welcomed = !waitWelcome;
+    let opened = false;
+    const done = () => welcomed && opened && resolve(ws);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        if (listen) onVoice(data as Buffer);
+      } else if (!welcomed && (data as Buffer).includes('"welcome"')) {
+        welcomed = true;
+        done();
+      } else if ((data as Buffer).includes('"error"')) {
+        reject(new Error(`refused ${path}: ${String(data)}`));
+      }
+    });
+    ws.once('open', () => {
+      opened = true;
+      done();
+    });
+    ws.once('error', (err) => {
+      ws.terminate();
+      reject(err);
+    });
+  });
+}
+
 /** Opens connections a batch at a time so that the accept queue never overflows. */
 async function openAll(url: string, paths: string[], localAddress: string, waitWelcome: boolean, listen: boolean): Promise<WebSocket[]> {
   const out: WebSocket[] = [];
   const BATCH = 200;
   for (let i = 0; i < paths.length; i += BATCH) {
-    const batch = paths.slice(i, i + BATCH).map(
-      (path) =>
-        new Promise<WebSocket>((resolve, reject) => {
-          const ws = new WebSocket(url + path, { perMessageDeflate: false, localAddress });
-          let welcomed = !waitWelcome;
-          let opened = false;
-          const done = () => welcomed && opened && resolve(ws);
-          ws.on('message', (data, isBinary) => {
-            if (isBinary) {
-              if (listen) onVoice(data as Buffer);
-            } else if (!welcomed && (data as Buffer).includes('"welcome"')) {
-              welcomed = true;
-              done();
-            } else if ((data as Buffer).includes('"error"')) {
-              reject(new Error(`refused ${path}: ${String(data)}`));
-            }
-          });
-          ws.once('open', () => {
-            opened = true;
-            done();
-          });
-          ws.once('error', reject);
-        }),
-    );
-    out.push(...(await Promise.all(batch)));
+    out.push(...(await Promise.all(paths.slice(i, i + BATCH).map((path) => openOne(url, path, localAddress, waitWelcome, listen)))));
   }
   sockets.push(...out);
   return out;

@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 /** The relay's settings, read once from the environment. */
 
 export interface RelayConfig {
@@ -47,6 +49,10 @@ export interface RelayConfig {
   handshakeTimeoutMs: number;
   /** Connections not yet admitted as members, per client address (checked only without a trusted proxy). */
   maxPendingPerAddress: number;
+  /** Worker processes behind the one port; 1 is a single process with no primary. */
+  workers: number;
+  /** Admissions this node starts per second at most; more wait in their WebSocket handshake. */
+  admissionsPerSecond: number;
 }
 
 export class ConfigError extends Error {
@@ -81,6 +87,8 @@ export const DEFAULT_CONFIG: RelayConfig = {
   slowMemberCloseMs: 5_000,
   handshakeTimeoutMs: 10_000,
   maxPendingPerAddress: 256,
+  workers: 1,
+  admissionsPerSecond: 400,
 };
 
 type Env = Record<string, string | undefined>;
@@ -118,6 +126,16 @@ function bool(env: Env, key: string, fallback: boolean): boolean {
   }
 }
 
+/** QUIVOX_WORKERS: a count, or `auto` for one per core. */
+function workers(env: Env, fallback: number): number {
+  const v = str(env, 'QUIVOX_WORKERS');
+  if (v === undefined) return fallback;
+  if (v.trim().toLowerCase() === 'auto') return availableParallelism();
+  const n = /^\s*\d+\s*$/.test(v) ? Number(v.trim()) : NaN;
+  if (!(n >= 1 && n <= 1024)) throw new ConfigError(`QUIVOX_WORKERS must be auto or a whole number from 1 to 1024, got "${v}"`);
+  return n;
+}
+
 /** Reads every QUIVOX_* setting; throws ConfigError (one line) on a bad value. */
 export function loadConfig(env: Env = process.env): RelayConfig {
   const d = DEFAULT_CONFIG;
@@ -151,6 +169,8 @@ export function loadConfig(env: Env = process.env): RelayConfig {
     slowMemberCloseMs: int(env, 'QUIVOX_SLOW_MEMBER_CLOSE_MS', d.slowMemberCloseMs, 100, day),
     handshakeTimeoutMs: int(env, 'QUIVOX_HANDSHAKE_TIMEOUT_MS', d.handshakeTimeoutMs, 100, day),
     maxPendingPerAddress: int(env, 'QUIVOX_MAX_PENDING_PER_IP', d.maxPendingPerAddress, 1, 10_000_000),
+    workers: workers(env, d.workers),
+    admissionsPerSecond: int(env, 'QUIVOX_ADMISSION_RATE', d.admissionsPerSecond, 1, 1_000_000),
   };
   if ((config.tlsCert === undefined) !== (config.tlsKey === undefined)) {
     throw new ConfigError('QUIVOX_TLS_CERT and QUIVOX_TLS_KEY must be given together');

@@ -34,7 +34,7 @@ interface Pending {
  * The TCP socket under a connection. TLS sockets wrap the accepted one, which is the one this guard
  * knows; Node keeps it as `_parent` (not part of its documented interface, hence the fallback).
  */
-function transportOf(socket: Socket): Socket {
+export function transportOf(socket: Socket): Socket {
   const parent = (socket as { _parent?: unknown })._parent;
   return parent instanceof Socket ? parent : socket;
 }

@@ -2,7 +2,7 @@
 // open. Linux tells through /proc; other Unix systems through /dev/fd and the shell's ulimit.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 
 export interface DescriptorLimits {
   /** The limit in force (Node raises it to the hard limit when it starts). */
@@ -46,10 +46,21 @@ function readLimits(): DescriptorLimits | null {
   }
 }
 
-async function countIn(dir: string): Promise<number | null> {
+/** Counts by listing `dir`: costs a string per descriptor (9 ms of the event loop at 17,000). */
+export async function countByListing(dir: string): Promise<number | null> {
   try {
     // The listing's own descriptor is in the listing.
     return (await readdir(dir)).length - 1;
+  } catch {
+    return null;
+  }
+}
+
+/** Linux 6.2 and later report the number of open descriptors as the size of /proc/PID/fd; older ones say 0. */
+export async function countBySize(dir: string): Promise<number | null> {
+  try {
+    const size = (await stat(dir)).size;
+    return size > 0 ? size : null;
   } catch {
     return null;
   }
@@ -59,6 +70,6 @@ async function countIn(dir: string): Promise<number | null> {
 export const processDescriptors: DescriptorSource = {
   limits: readLimits,
   async countOpen() {
-    return (await countIn('/proc/self/fd')) ?? (await countIn('/dev/fd'));
+    return (await countBySize('/proc/self/fd')) ?? (await countByListing('/proc/self/fd')) ?? (await countByListing('/dev/fd'));
   },
 };

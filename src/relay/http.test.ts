@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULT_CONFIG, loadConfig } from './config';
@@ -240,6 +240,8 @@ describe('settings', () => {
     expect(c).toMatchObject({ port: 0, tls: false, adminPassword: ' a b ', minBuild: 28, trustProxy: true });
     const limits = loadConfig({ QUIVOX_HANDSHAKE_TIMEOUT_MS: '2500', QUIVOX_MAX_PENDING_PER_IP: '16', QUIVOX_MAX_SEND_BUFFER_HARD: '2097152', QUIVOX_SLOW_MEMBER_CLOSE_MS: '3000' });
     expect(limits).toMatchObject({ handshakeTimeoutMs: 2500, maxPendingPerAddress: 16, maxSendBufferHardBytes: 2097152, slowMemberCloseMs: 3000 });
+    expect(loadConfig({ QUIVOX_WORKERS: '4' }).workers).toBe(4);
+    expect(loadConfig({ QUIVOX_WORKERS: ' AUTO ' }).workers).toBe(availableParallelism());
   });
 
   it.each([
@@ -250,6 +252,8 @@ describe('settings', () => {
     [{ QUIVOX_FLOOR_IDLE_MS: '-5' }, /QUIVOX_FLOOR_IDLE_MS/],
     [{ QUIVOX_HANDSHAKE_TIMEOUT_MS: '5' }, /QUIVOX_HANDSHAKE_TIMEOUT_MS must be between 100/],
     [{ QUIVOX_MAX_PENDING_PER_IP: '0' }, /QUIVOX_MAX_PENDING_PER_IP/],
+    [{ QUIVOX_WORKERS: '0' }, /QUIVOX_WORKERS must be auto or a whole number from 1 to 1024, got "0"/],
+    [{ QUIVOX_WORKERS: 'all' }, /QUIVOX_WORKERS must be auto/],
     [{ QUIVOX_MAX_SEND_BUFFER: '65536', QUIVOX_MAX_SEND_BUFFER_HARD: '4096' }, /QUIVOX_MAX_SEND_BUFFER_HARD \(4096\) must not be below QUIVOX_MAX_SEND_BUFFER/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);

@@ -73,6 +73,29 @@ export class FailureLimiter {
   }
 }
 
+/** Wrong guesses counted per key (a client address), wherever the count is kept. */
+export interface AttemptCounter {
+  /** True while `key` has used up its wrong guesses. */
+  blocked(key: string): Promise<boolean>;
+  /** Counts a wrong guess unless `key` has used them up already; false then (the guess is not counted). */
+  fail(key: string): Promise<boolean>;
+}
+
+/** This node's own count. */
+export class LocalAttempts implements AttemptCounter {
+  constructor(readonly limiter: FailureLimiter) {}
+
+  async blocked(key: string): Promise<boolean> {
+    return this.limiter.blocked(key);
+  }
+
+  async fail(key: string): Promise<boolean> {
+    if (this.limiter.blocked(key)) return false;
+    this.limiter.fail(key);
+    return true;
+  }
+}
+
 /** Compares two secrets in time that does not depend on where they differ (or on their lengths). */
 export function secretsEqual(a: string, b: string): boolean {
   const da = createHash('sha256').update(a, 'utf8').digest();

@@ -1,9 +1,10 @@
 // The relay's process entry (`npm start`): settings from the environment, graceful stop on
 // SIGTERM/SIGINT, and exit code 2 with one line on standard error for a bad setting.
 import pino from 'pino';
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, loadConfig, type RelayConfig } from './config';
 import { startRelay, type RelayHandle } from './server';
 import { RoomStoreError } from './state/room_store';
+import { startWorkers } from './workers/primary';
 
 const SHUTDOWN_LIMIT_MS = 4_500;
 
@@ -12,23 +13,35 @@ function fail(message: string, code: number): never {
   process.exit(code);
 }
 
+/** What runs: one relay process, or a primary with its workers. */
+interface Running {
+  port: number;
+  tls: boolean;
+  close(): Promise<void>;
+}
+
 /** The address a person opens: a bind to every interface is reached as localhost. */
-function openUrl(handle: RelayHandle): string {
-  const bound = handle.config.host;
+function openUrl(bound: string, running: Running): string {
   const host = bound === '0.0.0.0' || bound === '::' || bound === '' ? 'localhost' : bound;
   const url = new URL(
-    `${handle.tls !== null ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}`,
+    `${running.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}`,
   );
-  url.port = String(handle.port);
+  url.port = String(running.port);
   return url.origin; // the scheme's own port is left out
 }
 
 const logger = pino({ base: { service: 'quivox-relay' } });
 
-let handle: RelayHandle;
+let handle: Running;
+let config: RelayConfig;
 try {
-  const config = loadConfig(process.env);
-  handle = await startRelay({ ...config, logger, processMetrics: true });
+  config = loadConfig(process.env);
+  if (config.workers > 1) {
+    handle = await startWorkers(config, logger);
+  } else {
+    const relay: RelayHandle = await startRelay({ ...config, logger, processMetrics: true });
+    handle = { port: relay.port, tls: relay.tls !== null, close: () => relay.close() };
+  }
 } catch (e) {
   if (e instanceof ConfigError || e instanceof RoomStoreError) fail(e.message, 2);
   // Not a setting: the trace is for whoever debugs it, and the one line still comes last.
@@ -56,4 +69,4 @@ process.on('SIGINT', () => stop('SIGINT'));
 
 // Said once the relay can also be stopped cleanly. Standard error, so that it reaches the terminal
 // even when the JSON log on standard output is piped or written to a file, which stays JSON lines.
-process.stderr.write(`Quivox en ${openUrl(handle)} (relay y app)\n`);
+process.stderr.write(`Quivox en ${openUrl(config.host, handle)} (relay y app)\n`);

@@ -28,6 +28,13 @@ export class RelayStats {
   floorReleases: Record<string, number> = {};
   joinsRefused: Record<string, number> = {};
   joins = 0;
+  /** Keep-alive ticks, the time they took (and of it, the process's CPU time), and those over a millisecond by either. */
+  keepAliveTicks = 0;
+  keepAliveSeconds = 0;
+  keepAliveCpuSeconds = 0;
+  keepAliveSlowTicks: Record<'wall' | 'cpu', number> = { wall: 0, cpu: 0 };
+  /** Upgrade requests waiting for their turn to be admitted (the relay node tells how to count them). */
+  admissionsWaiting: () => number = () => 0;
 
   bump(map: Record<string, number>, key: string): void {
     map[key] = (map[key] ?? 0) + 1;
@@ -49,7 +56,7 @@ export function followingCounter(registry: Registry, name: string, help: string,
   });
 }
 
-function followingLabelledCounter(registry: Registry, name: string, help: string, label: string, read: () => Record<string, number>): void {
+export function followingLabelledCounter(registry: Registry, name: string, help: string, label: string, read: () => Record<string, number>): void {
   const seen: Record<string, number> = {};
   new Counter({
     name,
@@ -79,9 +86,32 @@ function gauge(registry: Registry, name: string, help: string, read: () => numbe
   });
 }
 
+/** How often the process metrics sample the event loop's delay. */
+export const EVENT_LOOP_SAMPLE_MS = 1_000;
+
+/**
+ * Default process metrics that list every handle or descriptor of the process at each scrape: at
+ * 16,000 sockets one scrape held the event loop 60 to 100 ms. `quivox_descriptors_in_use` and
+ * `quivox_connections` tell the same for the cost of a number.
+ */
+const SCRAPED_BY_WALKING = [
+  'process_open_fds',
+  'nodejs_active_handles',
+  'nodejs_active_handles_total',
+  'nodejs_active_requests',
+  'nodejs_active_requests_total',
+  'nodejs_active_resources',
+  'nodejs_active_resources_total',
+];
+
 export function createRegistry(stats: RelayStats, processMetrics: boolean): Registry {
   const registry = new Registry();
-  if (processMetrics) collectDefaultMetrics({ register: registry });
+  // prom-client samples the event loop's delay every 10 ms by default: 100 wake-ups a second of
+  // an otherwise idle node. Once a second still catches the stalls that matter to voice.
+  if (processMetrics) {
+    collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: EVENT_LOOP_SAMPLE_MS });
+    for (const name of SCRAPED_BY_WALKING) registry.removeSingleMetric(name);
+  }
   gauge(registry, 'quivox_connections', 'Open WebSocket connections', () => stats.connections);
   gauge(registry, 'quivox_rooms', 'Rooms with at least one member on this node', () => stats.rooms);
   followingCounter(registry, 'quivox_joins_total', 'Members that joined a room', () => stats.joins);
@@ -97,5 +127,10 @@ export function createRegistry(stats: RelayStats, processMetrics: boolean): Regi
   gauge(registry, 'quivox_unadmitted_connections', 'Accepted connections that are not members (HTTP, handshakes, admissions)', () => stats.unadmitted);
   gauge(registry, 'quivox_descriptors_in_use', 'Open file descriptors of the relay process', () => stats.descriptorsInUse);
   gauge(registry, 'quivox_descriptors_limit', 'File descriptor limit of the relay process', () => stats.descriptorLimit);
+  followingCounter(registry, 'quivox_keepalive_ticks_total', 'Keep-alive ticks (each pings a slice of the connections)', () => stats.keepAliveTicks);
+  followingCounter(registry, 'quivox_keepalive_seconds_total', 'Time spent in keep-alive ticks', () => stats.keepAliveSeconds);
+  followingCounter(registry, 'quivox_keepalive_cpu_seconds_total', 'CPU time of the process in keep-alive ticks', () => stats.keepAliveCpuSeconds);
+  followingLabelledCounter(registry, 'quivox_keepalive_slow_ticks_total', 'Keep-alive ticks over a millisecond, by wall-clock or by CPU time', 'by', () => stats.keepAliveSlowTicks);
+  gauge(registry, 'quivox_admissions_waiting', 'WebSocket upgrades waiting in their handshake for their turn to be admitted (some may have been closed meanwhile)', () => stats.admissionsWaiting());
   return registry;
 }

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join as joinPath } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { startRelay, type RelayHandle, type StartOptions } from './server';
 import { TestClient, sleep } from './test_client';
 import { MemoryRoomBackend } from './state/memory_backend';
@@ -144,6 +145,24 @@ describe('floor and voice', () => {
     expect(h.stats.floorGrants).toBe(2);
     expect(h.stats.floorRefusals).toBe(1);
     expect(h.stats.voiceDropped.not_holder).toBe(1);
+  });
+
+  it('keeps ptt_start before the voice and ptt_end after it for every listener when the holder sends them back to back', async () => {
+    const h = await relay();
+    const ana = await member(h, 'Ana');
+    const listeners = [await member(h, 'Beto'), await member(h, 'Caro'), await member(h, 'Dani')];
+    for (let round = 0; round < 3; round++) {
+      ana.sendJson({ type: 'ptt_start' });
+      for (let i = 0; i < 5; i++) ana.ws.send(Buffer.from([round, i + 1]));
+      ana.sendJson({ type: 'ptt_end' });
+    }
+    for (const c of listeners) {
+      await c.until(() => c.messages.filter((m) => m.type === 'ptt_end').length === 3);
+      const seen = c.received.flatMap((r) =>
+        r.kind === 'binary' ? [`v${r.data[0]}.${r.data[1]}`] : r.json?.type === 'ptt_start' || r.json?.type === 'ptt_end' ? [r.json.type] : [],
+      );
+      expect(seen).toEqual([0, 1, 2].flatMap((round) => ['ptt_start', ...[1, 2, 3, 4, 5].map((i) => `v${round}.${i}`), 'ptt_end']));
+    }
   });
 
   it('frees the floor when the holder leaves (ptt_end before user_left) and tells a late joiner who is talking', async () => {
@@ -443,6 +462,62 @@ describe('bad input', () => {
     const h = await relay();
     await expect(TestClient.open(h.wsUrl, '/other')).rejects.toThrow(/404/);
     expect((await fetch(`${h.url}/ws/76961`)).status).toBe(426);
+  });
+});
+
+describe('admissions', () => {
+  /** Opens a WebSocket without waiting for it; resolves with how its handshake ended. */
+  function attempt(h: RelayHandle, name: string): Promise<{ opened: number; status: number; client: WebSocket }> {
+    const started = Date.now();
+    const ws = new WebSocket(`${h.wsUrl}/ws/76961?name=${name}&codec=opus&build=28`, { perMessageDeflate: false });
+    return new Promise((resolve) => {
+      ws.once('open', () => resolve({ opened: Date.now() - started, status: 101, client: ws }));
+      ws.once('unexpected-response', (_req, res) => resolve({ opened: -1, status: res.statusCode ?? 0, client: ws }));
+      ws.once('error', () => resolve({ opened: -1, status: 0, client: ws }));
+    });
+  }
+
+  afterEach(() => {
+    for (const ws of sockets.splice(0)) ws.terminate();
+  });
+  const sockets: WebSocket[] = [];
+
+  it('lets a burst of joins in at the admission rate while the rest wait in their handshake, and welcomes them all', async () => {
+    const h = await relay({ admissionsPerSecond: 20 });
+    const burst = Array.from({ length: 30 }, (_, i) => attempt(h, `P${i}`));
+    await sleep(200);
+    expect(h.stats.admissionsWaiting()).toBeGreaterThanOrEqual(20);
+    const ends = await Promise.all(burst);
+    sockets.push(...ends.map((e) => e.client));
+    expect(ends.map((e) => e.status)).toEqual(ends.map(() => 101));
+    // One a batch, a batch every 50 ms: the k-th handshake cannot complete before (k - 1) / 20 s.
+    const opened = ends.map((e) => e.opened).sort((a, b) => a - b);
+    opened.forEach((t, k) => expect(t).toBeGreaterThanOrEqual(((k - 1) * 1000) / 20 - 25));
+    const last = await TestClient.join(h.wsUrl, '76961', 'Ultimo');
+    clients.push(last);
+    expect(((await last.waitType('welcome')).users as string[]).length).toBe(31);
+    expect(h.stats.admissionsWaiting()).toBe(0);
+  });
+
+  it('closes a request that waits longer than the handshake limit without admitting it', async () => {
+    const h = await relay({ admissionsPerSecond: 1, handshakeTimeoutMs: 400 });
+    const ends = await Promise.all(Array.from({ length: 4 }, (_, i) => attempt(h, `W${i}`)));
+    sockets.push(...ends.map((e) => e.client));
+    expect(ends.map((e) => e.status).sort()).toEqual([0, 0, 0, 101]);
+    expect(h.stats.connectionsShed.handshake_timeout).toBe(3);
+    expect(h.stats.joins).toBe(1);
+  });
+
+  it('answers the requests still waiting with 503 when the relay closes', async () => {
+    const h = await relay({ admissionsPerSecond: 1 });
+    const ends = Array.from({ length: 3 }, (_, i) => attempt(h, `C${i}`));
+    const first = await Promise.race(ends);
+    await sleep(100);
+    await h.close();
+    const all = await Promise.all(ends);
+    sockets.push(...all.map((e) => e.client));
+    expect(first.status).toBe(101);
+    expect(all.map((e) => e.status).sort()).toEqual([101, 503, 503]);
   });
 });
 

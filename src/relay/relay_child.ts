@@ -2,6 +2,7 @@
 // what only a process has: signals, exit codes, its descriptor limit and its memory. Its log
 // lines (JSON on stdout) and standard error are collected.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 const MAIN = join(process.cwd(), 'src', 'relay', 'main.ts');
@@ -77,4 +78,10 @@ export function metric(text: string, name: string, labels?: string): number {
   const prefix = labels === undefined ? `${name} ` : `${name}{${labels}} `;
   const line = text.split('\n').find((l) => l.startsWith(prefix));
   return line === undefined ? NaN : Number(line.slice(prefix.length));
+}
+
+/** Voluntary context switches of a process's main thread so far: how often it went to sleep and woke up again (Linux). */
+export async function mainThreadWakeUps(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/task/${pid}/status`, 'utf8');
+  return Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(status)![1]);
 }

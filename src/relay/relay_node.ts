@@ -7,9 +7,13 @@ import { CODEC, MAX_OPUS_PACKET_BYTES, MAX_TEXT_MESSAGE_BYTES } from '../protoco
 import { encodeServerMessage, parseClientMessage, type ServerMessage } from '../protocol/messages';
 import type { RelayConfig } from './config';
 import { parseJoinRequest, type JoinRequest } from './handshake';
-import { FailureLimiter, TokenBucket, secretsEqual } from './limiters';
+import { AdmissionQueue, type PendingUpgrade } from './admission_queue';
+import { KeepAliveRounds } from './keep_alive';
+import { FailureLimiter, LocalAttempts, TokenBucket, secretsEqual, type AttemptCounter } from './limiters';
 import type { RelayStats } from './metrics';
 import type { MemberId, RoomBackend, RoomEvent, RoomEventSink } from './state/room_state';
+import { OutboxFlusher, type Outbox } from './outbox_flusher';
+import { textFrame } from './ws_frames';
 
 /** Close codes the relay uses. */
 const CLOSE_GOING_AWAY = 1001;
@@ -20,6 +24,10 @@ const CLOSE_TOO_BIG = 1009;
 const MAX_PENDING_VOICE = 50;
 /** Messages kept while a connection is still being admitted (a second of voice and a few texts). */
 const MAX_EARLY_MESSAGES = 64;
+/** The window of the wrong-password limit. */
+const PASSWORD_WINDOW_MS = 60_000;
+/** Admissions under way at once (waiting for the backend); more wait in their handshake. */
+const MAX_ADMISSIONS_IN_FLIGHT = 256;
 
 const BINARY = { binary: true } as const;
 
@@ -37,13 +45,14 @@ interface SendLimits {
   hard: number;
 }
 
-class Member {
+class Member implements Outbox {
   state: MemberState = 'admitting';
   room: string | null = null;
   /** Set once `join` was called on the backend: from then on the member must be left. */
   joinCall: Promise<unknown> | null = null;
-  /** Messages held back until the welcome has gone out. */
-  held: string[] = [];
+  /** Room events (framed) not written yet: held back until the welcome, then until the next round. */
+  private _outbox: Buffer[] = [];
+  private _outboxBytes = 0;
   /** Set at the backend's report of this member's own join; what came before is in the welcome. */
   joinSeen = false;
   /** Floor requests and releases run one after another, in the order received. */
@@ -66,11 +75,18 @@ class Member {
   constructor(
     readonly id: MemberId,
     readonly ws: WebSocket,
+    /** The connection under `ws`, as handed to it: room events are written on it in rounds. */
+    private readonly _socket: Duplex,
     readonly address: string,
     public name: string,
     config: RelayConfig,
     private readonly _limits: SendLimits,
     private readonly _stats: RelayStats,
+    private readonly _flusher: OutboxFlusher,
+    /** Ends this connection's turn in the admission queue (idempotent). */
+    readonly finishAdmission: () => void,
+    /** Called when more than the soft limit waits for this member: the slow-member check watches it from then on. */
+    private readonly _backlogged: (m: Member) => void,
   ) {
     this.text = new TokenBucket(config.textRatePerSec, config.textBurst);
     this.voice = new TokenBucket(config.voiceRatePerSec, config.voiceBurst);
@@ -81,26 +97,67 @@ class Member {
     return this.state === 'closed';
   }
 
-  /** A room event (presence, floor): given up only past the hard limit. */
-  sendText(text: string): void {
+  /** A room event (presence, floor) as a complete frame: given up only past the hard limit. */
+  sendText(frame: Buffer): void {
     if (this.state === 'joining') {
-      if (this.joinSeen) this.held.push(text);
-    } else if (this.state === 'joined' && this.ws.readyState === WebSocket.OPEN) this._send(text, this._limits.hard);
+      if (this.joinSeen) this._hold(frame);
+    } else if (this.state === 'joined' && this.ws.readyState === WebSocket.OPEN) {
+      if (!this._fits(this._limits.hard)) return;
+      this._hold(frame);
+      this._flusher.add(this);
+    }
   }
 
   /** An answer to this member's own message (pong, channel_busy): the first text given up for a slow reader. */
   sendReply(text: string): void {
-    if (this.state === 'joined' && this.ws.readyState === WebSocket.OPEN) this._send(text, this._limits.soft);
+    if (this.state !== 'joined' || this.ws.readyState !== WebSocket.OPEN) return;
+    this.flushNow();
+    if (this._fits(this._limits.soft)) this.ws.send(text);
   }
 
-  private _send(text: string, limit: number): void {
-    const buffered = this.ws.bufferedAmount;
-    if (buffered > limit) {
-      this._stats.textDropped.slow_consumer++;
-      if (buffered > this._limits.hard) this.overHardSince ??= performance.now();
-      return;
-    }
-    this.ws.send(text);
+  /** Writes the room events that wait, in one write; called in the flusher's rounds. */
+  flush(): void {
+    const out = this._outbox;
+    if (out.length === 0) return;
+    const bytes = this._outboxBytes;
+    this._outbox = [];
+    this._outboxBytes = 0;
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    this._socket.write(out.length === 1 ? out[0] : Buffer.concat(out, bytes));
+    this.checkBacklog();
+  }
+
+  /** After a write that may have been large: is more than the soft limit waiting now? */
+  checkBacklog(): void {
+    if (this.ws.bufferedAmount > this._limits.soft) this._backlogged(this);
+  }
+
+  /** What waits goes before anything that `ws` writes itself (voice, a reply), so the order holds. */
+  flushNow(): void {
+    if (this._outbox.length === 0) return;
+    this._flusher.delete(this);
+    this.flush();
+  }
+
+  /** Forgets what waits (the connection is gone). */
+  dropOutbox(): void {
+    this._outbox = [];
+    this._outboxBytes = 0;
+    this._flusher.delete(this);
+  }
+
+  private _hold(frame: Buffer): void {
+    this._outbox.push(frame);
+    this._outboxBytes += frame.length;
+  }
+
+  private _fits(limit: number): boolean {
+    const buffered = this.ws.bufferedAmount + this._outboxBytes;
+    if (buffered <= limit) return true;
+    this._stats.textDropped.slow_consumer++;
+    if (buffered > this._limits.hard) this.overHardSince ??= performance.now();
+    this._backlogged(this);
+    return false;
   }
 
   /** Forgets a press or release still waiting for a token. */
@@ -120,21 +177,26 @@ class Member {
 
 /** The members of one room that are connected to this node. */
 class LocalRoom {
-  readonly members: Member[] = [];
+  readonly members = new Set<Member>();
 
   add(m: Member): void {
-    this.members.push(m);
+    this.members.add(m);
   }
 
   remove(m: Member): void {
-    const i = this.members.indexOf(m);
-    if (i >= 0) this.members.splice(i, 1);
+    this.members.delete(m);
   }
 
-  /** Sends one text to every member but `except`. */
-  broadcast(text: string, except: MemberId): void {
-    for (const m of this.members) if (m.id !== except) m.sendText(text);
+  /** Sends one message to every member but `except`, framed once. */
+  broadcast(message: ServerMessage, except: MemberId): void {
+    const frame = textFrame(Buffer.from(encodeServerMessage(message)));
+    for (const m of this.members) if (m.id !== except) m.sendText(frame);
   }
+}
+
+/** Answers an upgrade that will not be admitted (the node is closing). */
+function turnAway(u: PendingUpgrade): void {
+  u.socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
 }
 
 /** The client address for per-address limits: the socket's, or the proxy's report when it is trusted. */
@@ -153,6 +215,11 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
 export interface RelayNodeHooks {
   /** The connection of `req` is a member now (its welcome is out). */
   admitted?(req: IncomingMessage): void;
+  /**
+   * WebSocket connections open from `address` across every process of this relay, the one of
+   * `req` included; without it this node's own count is the whole count.
+   */
+  connectionsFrom?(address: string, req: IncomingMessage): Promise<number>;
 }
 
 /**
@@ -172,8 +239,14 @@ export class RelayNode implements RoomEventSink {
   private readonly _rooms = new Map<string, LocalRoom>();
   private readonly _perAddress = new Map<string, number>();
   private readonly _passwordFailures: FailureLimiter;
+  /** Wrong passwords per client address: this node's count, or the cluster's. */
+  private readonly _attempts: AttemptCounter;
   private readonly _limits: SendLimits;
-  private readonly _pingTimer: NodeJS.Timeout;
+  private readonly _keepAlive: KeepAliveRounds<Member>;
+  private readonly _admissions: AdmissionQueue;
+  private readonly _flusher = new OutboxFlusher();
+  /** Members with more than the soft limit waiting at their last write: all that the slow-member check looks at. */
+  private readonly _backlogged = new Set<Member>();
   private readonly _pruneTimer: NodeJS.Timeout;
   private readonly _slowTimer: NodeJS.Timeout;
   private _closing = false;
@@ -185,30 +258,46 @@ export class RelayNode implements RoomEventSink {
     private readonly _log: Logger,
     private readonly _hooks: RelayNodeHooks = {},
   ) {
-    this._passwordFailures = new FailureLimiter(_config.passwordAttemptsPerMinute, 60_000);
+    this._passwordFailures = new FailureLimiter(_config.passwordAttemptsPerMinute, PASSWORD_WINDOW_MS);
+    const local = new LocalAttempts(this._passwordFailures);
+    this._attempts = _backend.sharedAttempts?.(_config.passwordAttemptsPerMinute, PASSWORD_WINDOW_MS, local) ?? local;
     this._limits = { soft: _config.maxSendBufferBytes, hard: _config.maxSendBufferHardBytes };
     _backend.listen(this);
-    this._pingTimer = setInterval(() => this._pingAll(), _config.pingIntervalMs);
+    this._keepAlive = new KeepAliveRounds(
+      _config.pingIntervalMs,
+      (m) => this._ping(m),
+      (ms, cpuMs) => {
+        _stats.keepAliveTicks++;
+        _stats.keepAliveSeconds += ms / 1000;
+        _stats.keepAliveCpuSeconds += cpuMs / 1000;
+        if (ms > 1) _stats.keepAliveSlowTicks.wall++;
+        if (cpuMs > 1) _stats.keepAliveSlowTicks.cpu++;
+      },
+    );
+    this._admissions = new AdmissionQueue({ perSecond: _config.admissionsPerSecond, maxInFlight: MAX_ADMISSIONS_IN_FLIGHT }, (u, finished) =>
+      this._startAdmission(u, finished),
+    );
+    _stats.admissionsWaiting = () => this._admissions.waiting;
     this._pruneTimer = setInterval(() => this._passwordFailures.prune(), 60_000);
     this._slowTimer = setInterval(() => this._closeSlowMembers(), Math.min(1_000, _config.slowMemberCloseMs / 2));
-    this._pingTimer.unref();
     this._pruneTimer.unref();
     this._slowTimer.unref();
   }
 
-  /** Takes over an HTTP upgrade request for /ws/... */
+  /** Takes over an HTTP upgrade request for /ws/...; it waits in the admission queue for its turn. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (this._closing) {
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      turnAway({ req, socket, head });
       return;
     }
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._onConnection(ws, req));
+    this._admissions.enqueue({ req, socket, head });
   }
 
   /** Closes every WebSocket with 1001 and waits (at most `graceMs`) for them to go. */
   async close(graceMs = 2_000): Promise<void> {
     this._closing = true;
-    clearInterval(this._pingTimer);
+    this._admissions.dispose(turnAway);
+    this._keepAlive.dispose();
     clearInterval(this._pruneTimer);
     clearInterval(this._slowTimer);
     const open = [...this._sockets];
@@ -221,6 +310,7 @@ export class RelayNode implements RoomEventSink {
     // Let the leave calls that the closes started reach the backend before it goes away.
     await Promise.allSettled(open.map((m) => m.joinCall));
     await new Promise((r) => setImmediate(r));
+    this._flusher.dispose();
     this._wss.close();
   }
 
@@ -233,22 +323,23 @@ export class RelayNode implements RoomEventSink {
     switch (event.kind) {
       case 'joined':
         if (isLocal) this._members.get(event.memberId)!.joinSeen = true;
-        local.broadcast(encodeServerMessage({ type: 'user_joined', count: event.count, name: event.name }), event.memberId);
+        local.broadcast({ type: 'user_joined', count: event.count, name: event.name }, event.memberId);
         break;
       case 'left':
-        local.broadcast(encodeServerMessage({ type: 'user_left', count: event.count, name: event.name }), event.memberId);
+        local.broadcast({ type: 'user_left', count: event.count, name: event.name }, event.memberId);
         break;
       case 'floor_taken':
         if (isLocal) this._stats.floorGrants++;
-        local.broadcast(encodeServerMessage({ type: 'ptt_start', name: event.name }), event.memberId);
+        local.broadcast({ type: 'ptt_start', name: event.name }, event.memberId);
         break;
       case 'floor_released': {
         if (isLocal) this._stats.bump(this._stats.floorReleases, event.reason);
-        local.broadcast(encodeServerMessage({ type: 'ptt_end' }), event.memberId);
+        local.broadcast({ type: 'ptt_end' }, event.memberId);
         // A holder that did not let go itself would otherwise keep talking into a closed channel.
         // Its own end names the reason: that is how it tells this end from another member's.
         if (event.reason !== 'ptt_end' && event.reason !== 'left') {
-          this._members.get(event.memberId)?.sendText(encodeServerMessage({ type: 'ptt_end', reason: event.reason }));
+          const own = textFrame(Buffer.from(encodeServerMessage({ type: 'ptt_end', reason: event.reason })));
+          this._members.get(event.memberId)?.sendText(own);
         }
         break;
       }
@@ -264,9 +355,11 @@ export class RelayNode implements RoomEventSink {
       if (m.id === senderId || m.state !== 'joined') continue;
       const ws = m.ws;
       if (ws.readyState !== WebSocket.OPEN) continue;
+      m.flushNow();
       // A phone that cannot keep up loses voice rather than making us buffer without bound.
       if (ws.bufferedAmount > limit) {
         this._stats.voiceDropped.slow_consumer++;
+        this._backlogged.add(m);
         continue;
       }
       ws.send(data, BINARY);
@@ -277,11 +370,21 @@ export class RelayNode implements RoomEventSink {
 
   // ---- connections ----
 
-  private _onConnection(ws: WebSocket, req: IncomingMessage): void {
+  private _startAdmission(u: PendingUpgrade, finished: () => void): void {
+    // However the handshake ends (ws refuses a bad one without calling back), the turn ends with it.
+    u.socket.once('close', finished);
+    this._wss.handleUpgrade(u.req, u.socket, u.head, (ws) => this._onConnection(ws, u, finished));
+  }
+
+  private _onConnection(ws: WebSocket, u: PendingUpgrade, finished: () => void): void {
+    const req = u.req;
     const address = clientAddress(req, this._config.trustProxy);
     const request = parseJoinRequest(req.url ?? '');
-    const m = new Member(randomUUID(), ws, address, request.name, this._config, this._limits, this._stats);
+    const m = new Member(randomUUID(), ws, u.socket, address, request.name, this._config, this._limits, this._stats, this._flusher, finished, (x) =>
+      this._backlogged.add(x),
+    );
     this._sockets.add(m);
+    this._keepAlive.add(m);
     this._stats.connections++;
     this._perAddress.set(address, (this._perAddress.get(address) ?? 0) + 1);
 
@@ -300,12 +403,13 @@ export class RelayNode implements RoomEventSink {
     if (request.room === null) return this._refuse(m, 'invalid_room');
     if (request.codec !== CODEC) return this._refuse(m, 'unsupported_codec');
     if (request.build < this._config.minBuild) return this._refuse(m, 'update_required');
-    if ((this._perAddress.get(m.address) ?? 0) > this._config.maxConnectionsPerAddress) {
+    const fromAddress = this._hooks.connectionsFrom !== undefined ? await this._hooks.connectionsFrom(m.address, req) : (this._perAddress.get(m.address) ?? 0);
+    if (fromAddress > this._config.maxConnectionsPerAddress) {
       return this._refuse(m, 'too_many_connections');
     }
     const room = request.room;
     if (!(await this._backend.roomExists(room))) {
-      const refusal = this._checkCreation(m, request.password);
+      const refusal = await this._checkCreation(m, request.password);
       if (refusal !== null) return this._refuse(m, refusal, room);
       if (m.closed) return;
       if (await this._backend.createRoom(room)) this._log.info({ room, address: m.address }, 'room created');
@@ -340,9 +444,10 @@ export class RelayNode implements RoomEventSink {
     if (result.snapshot.floorHolder !== null) {
       m.ws.send(encodeServerMessage({ type: 'ptt_start', name: result.snapshot.floorHolder }));
     }
-    for (const text of m.held) m.ws.send(text);
-    m.held = [];
+    m.flush();
+    m.checkBacklog();
     m.state = 'joined';
+    m.finishAdmission();
     this._hooks.admitted?.(req);
     this._log.info({ room, name: m.name, address: m.address, count: result.snapshot.count }, 'member joined');
     // A client may press the talk button right after the handshake, before its welcome: what it
@@ -356,19 +461,20 @@ export class RelayNode implements RoomEventSink {
   }
 
   /** Null when the room may be created with this password; else the error code to send. */
-  private _checkCreation(m: Member, password: string): string | null {
+  private async _checkCreation(m: Member, password: string): Promise<string | null> {
     const admin = this._config.adminPassword;
     // No guess can succeed here, so none is counted and the client is told why.
     if (admin === undefined) return 'room_creation_disabled';
-    if (this._passwordFailures.blocked(m.address)) return 'too_many_attempts';
+    if (await this._attempts.blocked(m.address)) return 'too_many_attempts';
     // Only wrong guesses count: a client that sends no password is just a user mistyping a room.
     if (password === '') return 'admin_password_required';
     if (secretsEqual(password, admin)) return null;
-    this._passwordFailures.fail(m.address);
-    return 'admin_password_wrong';
+    // Counted only while guesses are left: of two guesses at once on two nodes, only one can be the last.
+    return (await this._attempts.fail(m.address)) ? 'admin_password_wrong' : 'too_many_attempts';
   }
 
   private _refuse(m: Member, code: string, room?: string): void {
+    m.finishAdmission();
     this._stats.bump(this._stats.joinsRefused, code);
     this._log.info({ code, room, address: m.address }, 'connection refused');
     if (m.ws.readyState !== WebSocket.OPEN) return;
@@ -450,21 +556,29 @@ export class RelayNode implements RoomEventSink {
     if (m.state !== 'joined') return;
     const room = m.room!;
     if (type === 'ptt_start') {
+      // Voice that comes while this press is decided waits for it, and only for it: a release and
+      // a new press meanwhile start a batch of their own, so no packet jumps a ptt_end.
+      const batch: Buffer[] = [];
+      m.pendingVoice = batch;
       m.floorPending = true;
       this._enqueue(m, async () => {
         const result = await this._backend.requestFloor(room, m.id);
-        m.floorPending = false;
-        const pending = m.pendingVoice;
-        m.pendingVoice = [];
+        if (m.pendingVoice === batch) {
+          m.floorPending = false;
+          m.pendingVoice = [];
+        }
         if (result.granted) {
-          for (const packet of pending) this._publish(m, room, packet);
+          for (const packet of batch) this._publish(m, room, packet);
         } else {
           this._stats.floorRefusals++;
-          this._stats.voiceDropped.not_holder += pending.length;
+          this._stats.voiceDropped.not_holder += batch.length;
           m.sendReply(encodeServerMessage({ type: 'channel_busy', name: result.holderName }));
         }
       });
     } else {
+      // Voice after a release belongs to no press until the next one.
+      m.floorPending = false;
+      m.pendingVoice = [];
       this._enqueue(m, () => this._backend.releaseFloor(room, m.id));
     }
   }
@@ -506,10 +620,13 @@ export class RelayNode implements RoomEventSink {
     if (m.state === 'closed') return;
     const wasJoined = m.state === 'joined';
     m.state = 'closed';
-    m.held = [];
+    m.finishAdmission();
+    m.dropOutbox();
+    this._backlogged.delete(m);
     m.pendingVoice = [];
     m.dispose();
     this._sockets.delete(m);
+    this._keepAlive.delete(m);
     this._stats.connections--;
     const n = (this._perAddress.get(m.address) ?? 1) - 1;
     if (n <= 0) this._perAddress.delete(m.address);
@@ -533,7 +650,7 @@ export class RelayNode implements RoomEventSink {
     const local = this._rooms.get(room);
     if (local === undefined) return;
     local.remove(m);
-    if (local.members.length === 0) {
+    if (local.members.size === 0) {
       this._rooms.delete(room);
       this._stats.rooms = this._rooms.size;
     }
@@ -543,11 +660,17 @@ export class RelayNode implements RoomEventSink {
   private _closeSlowMembers(): void {
     const now = performance.now();
     const { slowMemberCloseMs } = this._config;
-    for (const m of this._members.values()) {
-      if (m.state !== 'joined' || m.slowCloseTimer !== null) continue;
+    for (const m of this._backlogged) {
+      if (m.state === 'closed' || m.slowCloseTimer !== null) {
+        this._backlogged.delete(m);
+        continue;
+      }
+      if (m.state !== 'joined') continue;
       const buffered = m.ws.bufferedAmount;
       if (buffered <= this._limits.hard) {
         m.overHardSince = null;
+        // Caught up: no longer watched until it falls behind again.
+        if (buffered <= this._limits.soft) this._backlogged.delete(m);
         continue;
       }
       m.overHardSince ??= now;
@@ -561,15 +684,14 @@ export class RelayNode implements RoomEventSink {
     }
   }
 
-  private _pingAll(): void {
-    for (const m of this._sockets) {
-      if (!m.alive) {
-        this._log.info({ member: m.id, address: m.address }, 'connection stopped answering pings');
-        m.ws.terminate();
-        continue;
-      }
-      m.alive = false;
-      if (m.ws.readyState === WebSocket.OPEN) m.ws.ping();
+  /** One connection's turn in the keep-alive round: ended when it did not answer since its last turn. */
+  private _ping(m: Member): void {
+    if (!m.alive) {
+      this._log.info({ member: m.id, address: m.address }, 'connection stopped answering pings');
+      m.ws.terminate();
+      return;
     }
+    m.alive = false;
+    if (m.ws.readyState === WebSocket.OPEN) m.ws.ping();
   }
 }

@@ -1,19 +1,19 @@
 import { mkdir, stat } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { Socket } from 'node:net';
+import type { Server as NetServer, Socket } from 'node:net';
 import pino, { type Logger } from 'pino';
 import type { Registry } from 'prom-client';
 import { ConfigError, DEFAULT_CONFIG, type RelayConfig } from './config';
-import { ConnectionGuard } from './connection_guard';
+import { ConnectionGuard, transportOf } from './connection_guard';
 import { processDescriptors, type DescriptorSource } from './descriptors';
 import { wsRoomSegment } from './handshake';
 import { RelayStats, createRegistry } from './metrics';
-import { RelayNode } from './relay_node';
+import { RelayNode, type RelayNodeHooks } from './relay_node';
 import { PublishedWebBuild, VERSION_DOCUMENT_PATH } from './published_build';
 import { MemoryRoomBackend } from './state/memory_backend';
 import type { RoomBackend } from './state/room_state';
-import { FileRoomStore } from './state/room_store';
+import { FileRoomStore, type RoomStore } from './state/room_store';
 import { RedisRoomBackend } from './state/redis/redis_backend';
 import { resolveInside, sendFile, webCacheControl } from './static_files';
 import { loadTls, type TlsMaterial } from './tls';
@@ -27,6 +27,18 @@ export interface StartOptions extends Partial<RelayConfig> {
   processMetrics?: boolean;
   /** Where the descriptor limit and count come from (default: this process, from the system). */
   descriptors?: DescriptorSource;
+  /** false: listen on no port; connections come from `RelayHandle.accept` (a worker behind a primary). */
+  listen?: boolean;
+  /** Where created rooms are kept (default: rooms.json in the data folder). */
+  roomStore?: RoomStore;
+  /** The text /metrics answers with (default: this process's registry). */
+  metricsText?: () => Promise<string>;
+  /** WebSocket connections per client address counted across processes (see `RelayNodeHooks`). */
+  connectionsFrom?: RelayNodeHooks['connectionsFrom'];
+  /** Told of each connection that became a member, by its TCP socket. */
+  onAdmitted?: (socket: Socket) => void;
+  /** Close each HTTP connection after its answer, so that a later request on it cannot be an upgrade that belongs elsewhere. */
+  closeHttpConnections?: boolean;
 }
 
 export interface RelayHandle {
@@ -41,6 +53,8 @@ export interface RelayHandle {
   stats: RelayStats;
   registry: Registry;
   tls: TlsMaterial | null;
+  /** Takes a TCP connection accepted elsewhere, with the bytes already read from it. */
+  accept(socket: Socket, head?: Buffer): void;
   /** Graceful: every WebSocket is closed with 1001, then the listener and the backend. */
   close(): Promise<void>;
 }
@@ -60,7 +74,7 @@ function send(res: ServerResponse, status: number, type: string, body: string, o
   res.end(options.head ? undefined : body);
 }
 
-async function ensureDataDir(dir: string): Promise<void> {
+export async function ensureDataDir(dir: string): Promise<void> {
   try {
     await mkdir(dir, { recursive: true });
     if (!(await stat(dir)).isDirectory()) throw new Error('not a folder');
@@ -69,7 +83,7 @@ async function ensureDataDir(dir: string): Promise<void> {
   }
 }
 
-function listen(server: Server, port: number, host: string): Promise<number> {
+export function listen(server: NetServer, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (e: NodeJS.ErrnoException) => {
       server.off('listening', onListening);
@@ -89,18 +103,19 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 
 /** Starts the relay: WebSocket rooms, the update files, the web app, health and metrics. */
 export async function startRelay(options: StartOptions = {}): Promise<RelayHandle> {
-  const { logger, backend: givenBackend, processMetrics, descriptors, ...overrides } = options;
+  const { logger, backend: givenBackend, processMetrics, descriptors, listen: listens, roomStore, metricsText, connectionsFrom, onAdmitted, closeHttpConnections, ...overrides } = options;
   const config: RelayConfig = { ...DEFAULT_CONFIG, ...overrides };
   const log = logger === false ? pino({ level: 'silent' }) : (logger ?? pino());
   await ensureDataDir(config.dataDir);
   const tls = config.tls ? await loadTls(config) : null;
 
   const roomOptions = { floorIdleMs: config.floorIdleMs, floorMaxMs: config.floorMaxMs, maxRoomMembers: config.maxRoomMembers };
+  const store = roomStore ?? new FileRoomStore(config.dataDir);
   const backend: RoomBackend =
     givenBackend ??
     (config.redisUrl !== undefined
-      ? await RedisRoomBackend.open({ ...roomOptions, url: config.redisUrl, log: log.child({ part: 'redis' }) }, new FileRoomStore(config.dataDir))
-      : await MemoryRoomBackend.open(roomOptions, new FileRoomStore(config.dataDir)));
+      ? await RedisRoomBackend.open({ ...roomOptions, url: config.redisUrl, log: log.child({ part: 'redis' }) }, store)
+      : await MemoryRoomBackend.open(roomOptions, store));
   const stats = new RelayStats();
   const registry = createRegistry(stats, processMetrics === true);
   backend.registerMetrics?.(registry);
@@ -111,10 +126,17 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
     log.child({ part: 'connections' }),
     descriptors ?? processDescriptors,
   );
-  const node = new RelayNode(config, backend, stats, log.child({ part: 'ws' }), { admitted: (req) => guard.admitted(req.socket) });
+  const node = new RelayNode(config, backend, stats, log.child({ part: 'ws' }), {
+    admitted: (req) => {
+      guard.admitted(req.socket);
+      onAdmitted?.(transportOf(req.socket));
+    },
+    connectionsFrom,
+  });
   const published = new PublishedWebBuild(config.webDir, config.minBuild, log.child({ part: 'web' }));
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
+    if (closeHttpConnections === true) res.shouldKeepAlive = false;
     route(req, res).catch((err: unknown) => {
       log.error({ err, path: (req.url ?? '').split('?')[0] }, 'request failed');
       if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal Server Error\n');
@@ -127,7 +149,7 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
     const path = target.split('?')[0];
     if (path === '/healthz') return send(res, 200, 'application/json', '{"status":"ok"}\n');
     if (path === '/metrics') {
-      const body = await registry.metrics();
+      const body = metricsText !== undefined ? await metricsText() : await registry.metrics();
       return send(res, 200, registry.contentType, body);
     }
     if (wsRoomSegment(target) !== null) return send(res, 426, 'text/plain; charset=utf-8', 'WebSocket upgrade required\n');
@@ -165,9 +187,9 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
     else socket.destroy();
   });
 
-  let port: number;
+  let port = config.port;
   try {
-    port = await listen(server, config.port, config.host);
+    if (listens !== false) port = await listen(server, config.port, config.host);
   } catch (e) {
     await node.close(0);
     await backend.dispose();
@@ -179,7 +201,7 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
   const scheme = tls !== null ? 'https' : 'http';
   log.info(
     { port, host: config.host, tls: tls?.source ?? 'off', certificate: tls?.certPath, dataDir: config.dataDir, webDir: config.webDir, updateDir: config.updateDir },
-    'relay listening',
+    listens !== false ? 'relay listening' : 'relay worker ready',
   );
 
   let closing: Promise<void> | null = null;
@@ -192,6 +214,16 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
     stats,
     registry,
     tls,
+    accept(socket, head) {
+      if (head !== undefined && head.length > 0) {
+        // Node's HTTP parser reads straight from an unused socket handle and would skip bytes put
+        // back into the stream; a handle marked as used makes it read the stream, head first.
+        const handle = (socket as unknown as { _handle?: { _consumed?: boolean } })._handle;
+        if (handle !== undefined) handle._consumed = true;
+        socket.unshift(head);
+      }
+      server.emit('connection', socket);
+    },
     close() {
       closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));

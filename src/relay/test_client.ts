@@ -38,12 +38,13 @@ export class TestClient {
   }
 
   /** Opens `base + path` (base e.g. wss://127.0.0.1:PORT) and waits for the handshake. */
-  static async open(base: string, path: string, options: { autoPong?: boolean; headers?: Record<string, string> } = {}): Promise<TestClient> {
+  static async open(base: string, path: string, options: { autoPong?: boolean; headers?: Record<string, string>; localAddress?: string } = {}): Promise<TestClient> {
     const ws = new WebSocket(base + path, {
       rejectUnauthorized: false,
       perMessageDeflate: false,
       autoPong: options.autoPong ?? true,
       headers: options.headers,
+      localAddress: options.localAddress,
     });
     const client = new TestClient(ws);
     await new Promise<void>((resolve, reject) => {
@@ -54,8 +55,8 @@ export class TestClient {
   }
 
   /** Joins a room the way the app does. */
-  static join(base: string, room: string, name: string, extra = ''): Promise<TestClient> {
-    return TestClient.open(base, `/ws/${room}?name=${encodeURIComponent(name)}&codec=opus&build=28${extra}`);
+  static join(base: string, room: string, name: string, extra = '', localAddress?: string): Promise<TestClient> {
+    return TestClient.open(base, `/ws/${room}?name=${encodeURIComponent(name)}&codec=opus&build=28${extra}`, { localAddress });
   }
 
   /** Text messages received so far, parsed. */

@@ -136,6 +136,32 @@ describe('a room shared by three nodes', () => {
   });
 });
 
+describe('wrong administrator passwords', () => {
+  /** Twelve wrong guesses at new rooms from one client address, on `targets` in turn: the refusal codes. */
+  async function guesses(targets: RelayProcess[], address: string): Promise<unknown[]> {
+    const codes: unknown[] = [];
+    for (let i = 0; i < 12; i++) {
+      const c = await TestClient.join(targets[i % targets.length].wsUrl, `GUESS${i}`, 'Eva', '&password=mala', address);
+      clients.push(c);
+      codes.push((await c.waitType('error')).code);
+    }
+    return codes;
+  }
+
+  it('give one client address as many tries over two nodes as on one node alone', async () => {
+    const alone = await RelayProcess.start('', { QUIVOX_ADMIN_PASSWORD: PASSWORD });
+    extraNodes.push(alone);
+    const single = await guesses([alone], '127.0.8.1');
+    const cluster = await guesses([nodes[0], nodes[1]], '127.0.8.2');
+    expect(single).toEqual([...Array(5).fill('admin_password_wrong'), ...Array(7).fill('too_many_attempts')]);
+    expect(cluster).toEqual(single);
+    // The limit is the address's, not the nodes': another address still has its tries, and the right password works for it.
+    expect(await guesses([nodes[2]], '127.0.8.3').then((c) => c[0])).toBe('admin_password_wrong');
+    const ok = await member(nodes[1], 'GUESSOK', 'Fede', WITH_PASSWORD);
+    expect(ok.messages[0]).toMatchObject({ type: 'welcome', count: 1 });
+  }, 30_000);
+});
+
 describe('failures', () => {
   it('removes the members of a node killed with -9 from the other nodes and frees its floor within seconds', async () => {
     const doomed = await RelayProcess.start(redis.url, { QUIVOX_ADMIN_PASSWORD: PASSWORD });
@@ -164,6 +190,56 @@ describe('failures', () => {
     zoe.sendJson({ type: 'ptt_start' });
     expect(await yoli.waitFor((r) => r.kind === 'text' && r.json?.type === 'ptt_start' && r.json.name === 'Zoe')).toBeTruthy();
   }, 30_000);
+
+  it('gives the floor to the earlier of two grants made apart while Redis was down, every time, and tells the other side', async () => {
+    const [n1, n2] = nodes;
+    const upAll = (v: number) => until(async () => (await n1.metric('quivox_redis_up')) === v && (await n2.metric('quivox_redis_up')) === v, `redis up ${v}`, 15_000);
+    // Which node is back first is up to chance; the earlier grant must win either way.
+    for (let trial = 0; trial < 6; trial++) {
+      const [first, second] = trial % 2 === 0 ? [n1, n2] : [n2, n1];
+      const room = `RACE${trial}`;
+      const early = await member(first, room, 'Temprano', WITH_PASSWORD);
+      const late = await member(second, room, 'Tardio');
+      const hearsEarly = await member(first, room, 'OyeT');
+      const hearsLate = await member(second, room, 'OyeD');
+      await redis.kill();
+      await upAll(0);
+      early.sendJson({ type: 'ptt_start' });
+      await hearsEarly.waitType('ptt_start');
+      await new Promise((r) => setTimeout(r, 30));
+      late.sendJson({ type: 'ptt_start' });
+      await hearsLate.waitType('ptt_start');
+      // Both keep talking through the return of Redis.
+      let n = 0;
+      const talk = setInterval(() => {
+        early.ws.send(Buffer.from(`T${n}`));
+        late.ws.send(Buffer.from(`D${n}`));
+        n++;
+      }, 20);
+      try {
+        await redis.restart();
+        await upAll(1);
+        // The later holder's node ends its grant: the holder (told why, so its press ends) and its
+        // listeners hear ptt_end, then who talks.
+        expect(await late.waitType('ptt_end', 5_000)).toEqual({ type: 'ptt_end', reason: 'superseded' });
+        await hearsLate.waitFor((r) => r.kind === 'text' && r.json?.type === 'ptt_start' && r.json.name === 'Temprano', 5_000);
+        const settled = [hearsEarly, hearsLate, late].map((c) => c.received.length);
+        await new Promise((r) => setTimeout(r, 500));
+        [hearsEarly, hearsLate, late].forEach((c, i) => {
+          const after = c.received.slice(settled[i]).flatMap((x) => (x.kind === 'binary' ? [x.data.toString()[0]] : []));
+          expect(after.length, `trial ${trial}: voice reaches everyone`).toBeGreaterThan(5);
+          expect(new Set(after), `trial ${trial}: only the earlier holder is heard`).toEqual(new Set(['T']));
+        });
+        const types = (c: TestClient) => c.messages.map((m) => m.type);
+        expect(types(early), `trial ${trial}: the earlier holder keeps the floor`).not.toContain('ptt_end');
+        expect(types(hearsEarly)).not.toContain('ptt_end');
+        expect(types(hearsLate).slice(-2)).toEqual(['ptt_end', 'ptt_start']);
+      } finally {
+        clearInterval(talk);
+      }
+      await Promise.all(clients.splice(0).map((c) => c.close()));
+    }
+  }, 180_000);
 
   it('keeps each node’s own members talking while Redis is down, and is one cluster again once it restarts', async () => {
     const [n1, n2, n3] = nodes;

@@ -1,9 +1,18 @@
 // One relay node as its own process (`src/relay/main.ts`, as `npm start` runs it), so that a test
-// can kill -9 it. Plain HTTP on a free loopback port; settings from the environment.
+// can kill -9 it, or stop it and start it again on the same port and data folder. Plain HTTP on a
+// free loopback port; settings from the environment.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { metric } from '../../src/relay/relay_child';
+
+export interface RestartSpec {
+  redisUrl: string;
+  env: Record<string, string>;
+  port: number;
+  dir: string;
+}
 
 export class RelayProcess {
   private constructor(
@@ -12,7 +21,12 @@ export class RelayProcess {
     private readonly _dir: string,
     /** Every JSON log line so far (the node keeps logging into it). */
     readonly logs: Record<string, unknown>[],
+    private readonly _spec: RestartSpec,
   ) {}
+
+  get pid(): number {
+    return this._proc.pid!;
+  }
 
   get wsUrl(): string {
     return `ws://127.0.0.1:${this.port}`;
@@ -22,13 +36,24 @@ export class RelayProcess {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  /** Starts a node; `redisUrl` '' for the in-process rooms. */
   static async start(redisUrl: string, env: Record<string, string> = {}): Promise<RelayProcess> {
     const dir = await mkdtemp(join(tmpdir(), 'quivox-node-'));
+    return RelayProcess._spawn({ redisUrl, env, port: 0, dir });
+  }
+
+  /** A new process on the same port and data folder (call once this one has exited). */
+  restart(): Promise<RelayProcess> {
+    return RelayProcess._spawn({ ...this._spec, port: this.port });
+  }
+
+  private static async _spawn(spec: RestartSpec): Promise<RelayProcess> {
+    const { redisUrl, env, dir } = spec;
     const proc = spawn(process.execPath, ['--import', 'tsx', 'src/relay/main.ts'], {
       cwd: process.cwd(),
       env: {
         ...process.env,
-        QUIVOX_PORT: '0',
+        QUIVOX_PORT: String(spec.port),
         QUIVOX_HOST: '127.0.0.1',
         QUIVOX_TLS: 'off',
         QUIVOX_DATA_DIR: dir,
@@ -68,7 +93,7 @@ export class RelayProcess {
         reject(new Error(`relay exited with ${code}:\n${text}${errText}`));
       });
     });
-    return new RelayProcess(proc, port, dir, logs);
+    return new RelayProcess(proc, port, dir, logs, spec);
   }
 
   async metrics(): Promise<string> {
@@ -76,9 +101,11 @@ export class RelayProcess {
     return res.text();
   }
 
-  /** A metric's value as Prometheus text shows it (first sample with that name). */
-  async metric(name: string): Promise<number> {
-    const line = (await this.metrics()).split('\n').find((l) => l.startsWith(`${name} `) || l.startsWith(`${name}{`));
+  /** A metric's value as Prometheus text shows it: the first sample with that name, or the one with `labels` (e.g. 'by="cpu"'). */
+  async metric(name: string, labels?: string): Promise<number> {
+    const text = await this.metrics();
+    if (labels !== undefined) return metric(text, name, labels);
+    const line = text.split('\n').find((l) => l.startsWith(`${name} `) || l.startsWith(`${name}{`));
     return line === undefined ? NaN : Number(line.split(' ').pop());
   }
 
@@ -90,6 +117,28 @@ export class RelayProcess {
   async stop(): Promise<void> {
     await this._end('SIGTERM');
     await rm(this._dir, { recursive: true, force: true });
+  }
+
+  /** SIGTERM, keeping the data folder for `restart`; resolves with the milliseconds until it exited. */
+  async terminate(): Promise<number> {
+    const sent = performance.now();
+    await this._end('SIGTERM');
+    return performance.now() - sent;
+  }
+
+  /** CPU seconds the process (all its threads) has used so far, to the nanosecond (Linux's scheduler statistics). */
+  async cpuSeconds(): Promise<number> {
+    const tasks = await readdir(`/proc/${this.pid}/task`);
+    const ns = await Promise.all(
+      tasks.map(async (t) => {
+        try {
+          return Number((await readFile(`/proc/${this.pid}/task/${t}/schedstat`, 'utf8')).split(' ')[0]);
+        } catch {
+          return 0; // the thread ended meanwhile
+        }
+      }),
+    );
+    return ns.reduce((a, b) => a + b, 0) / 1e9;
   }
 
   private async _end(signal: NodeJS.Signals): Promise<void> {

@@ -33,10 +33,12 @@
  */
 
 import type { Registry } from 'prom-client';
+import type { AttemptCounter } from '../limiters';
 
 export type MemberId = string;
 
-export type FloorReleaseReason = 'ptt_end' | 'left' | 'idle' | 'max_duration';
+/** 'superseded': two nodes granted the floor apart (Redis out of reach) and the other grant keeps it. */
+export type FloorReleaseReason = 'ptt_end' | 'left' | 'idle' | 'max_duration' | 'superseded';
 
 export type RoomEvent =
   | { kind: 'joined'; memberId: MemberId; name: string; count: number }
@@ -82,6 +84,12 @@ export interface RoomBackend {
   dispose(): Promise<void>;
   /** A backend with figures of its own adds them to the relay's /metrics here. Called at most once. */
   registerMetrics?(registry: Registry): void;
+  /**
+   * A backend shared by several nodes counts wrong administrator passwords for all of them, so
+   * that a client address gets the same number of guesses however it spreads them over the
+   * nodes. `max` wrong guesses per `windowMs`; `local` is this node's own count, to fall back on.
+   */
+  sharedAttempts?(max: number, windowMs: number, local: AttemptCounter): AttemptCounter;
 }
 
 /** Options every backend takes. */

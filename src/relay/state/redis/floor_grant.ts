@@ -8,6 +8,11 @@ import { voiceHeader } from './redis_wire';
  */
 export class FloorGrant {
   readonly header: Buffer;
+  /**
+   * When the floor was granted (Date.now(), comparable across nodes): of two grants made apart
+   * while Redis was out of reach, the earlier one keeps the floor.
+   */
+  readonly grantedAt: number;
   private readonly _lease: FloorLease;
   private _renewedAt: number;
 
@@ -18,7 +23,9 @@ export class FloorGrant {
     node: string,
     timing: FloorTiming,
     onEnd: (grant: FloorGrant, reason: LeaseEnd) => void,
+    grantedAt = Date.now(),
   ) {
+    this.grantedAt = grantedAt;
     const now = performance.now();
     this.header = voiceHeader(node, id);
     this._renewedAt = now;

@@ -3,6 +3,7 @@ import { backendFixture } from '../../../../test/cluster/backend_fixture';
 import { RecordingSink, until } from '../../../../test/cluster/recording_sink';
 import { RedisRoomBackend, type RedisBackendOptions } from './redis_backend';
 import { FileRoomStore } from '../room_store';
+import { FailureLimiter, LocalAttempts } from '../../limiters';
 
 const fx = backendFixture();
 let prefixCounter = 0;
@@ -197,6 +198,52 @@ describe('Redis trouble', () => {
     expect(n1.b.stats.connectionsLost).toBeGreaterThanOrEqual(1);
     expect(n1.b.stats.resyncs).toBeGreaterThanOrEqual(2);
   }, 30_000);
+
+  it.each([
+    ['with every join on its way', 0],
+    ['after half of them got in', 20],
+  ])('admits joins still waiting for their own events when Redis goes away %s, each once, with welcomes that agree with what follows', async (_, before) => {
+    const [n1] = await cluster(1);
+    await n1.b.join('R1', 'base', 'Base');
+    const join = (i: number) => n1.b.join('R1', `m${i}`, `M${i}`).then((r) => ({ i, r }));
+    const first = await Promise.all(Array.from({ length: before }, (_, i) => join(i)));
+    const rush = [...first.map((j) => Promise.resolve(j)), ...Array.from({ length: 40 - before }, (_, i) => join(before + i))];
+    // Their scripts are on the wire, not answered yet.
+    await fx.redis.kill();
+    const joins = await Promise.all(rush);
+    const events = n1.rec.events.filter((e) => e.room === 'R1');
+    for (const { i, r } of joins) {
+      if (!r.ok) throw new Error(`M${i} refused`);
+      const own = events.filter((e) => e.event.kind === 'joined' && e.event.memberId === `m${i}`);
+      expect(own, `M${i}'s own joined events`).toHaveLength(1);
+      const at = events.indexOf(own[0]);
+      const known = new Set(r.snapshot.users);
+      expect(known.has(`M${i}`)).toBe(true);
+      for (const { event } of events.slice(at + 1)) {
+        if (event.kind !== 'joined') continue;
+        expect(known.has(event.name), `M${i} told twice of ${event.name}`).toBe(false);
+        known.add(event.name);
+      }
+      expect(known.size).toBe(41);
+    }
+    await fx.redis.restart();
+    await until(() => n1.b.online, 'back online', 10_000);
+  }, 20_000);
+
+  it('counts wrong passwords of an address for every node, and each node keeps its own count through an outage', async () => {
+    const [n1, n2] = await cluster(2);
+    const local = () => new LocalAttempts(new FailureLimiter(3, 60_000));
+    const [a1, a2] = [n1.b.sharedAttempts(3, 60_000, local()), n2.b.sharedAttempts(3, 60_000, local())];
+    expect([await a1.fail('10.0.0.1'), await a2.fail('10.0.0.1'), await a1.fail('10.0.0.1'), await a2.fail('10.0.0.1')]).toEqual([true, true, true, false]);
+    expect([await a1.blocked('10.0.0.1'), await a2.blocked('10.0.0.1'), await a2.blocked('10.0.0.2')]).toEqual([true, true, false]);
+    // Two guesses counted while Redis answers are still counted by this node once it is gone.
+    expect([await a1.fail('10.0.0.3'), await a1.fail('10.0.0.3')]).toEqual([true, true]);
+    await fx.redis.kill();
+    await until(() => !n1.b.online, 'offline');
+    expect([await a1.fail('10.0.0.3'), await a1.fail('10.0.0.3'), await a1.blocked('10.0.0.3')]).toEqual([true, false, true]);
+    await fx.redis.restart();
+    await until(() => n1.b.online && n2.b.online, 'back online', 10_000);
+  }, 20_000);
 
   it('starts without Redis and joins the cluster when it answers', async () => {
     await fx.redis.stop();

@@ -17,8 +17,10 @@ import type {
   RoomEventSink,
 } from '../room_state';
 import type { RoomStore } from '../room_store';
+import type { AttemptCounter } from '../../limiters';
 import { ClusterNodes } from './cluster_nodes';
 import { FloorGrant } from './floor_grant';
+import { RedisAttempts } from './redis_attempts';
 import { RedisLink, type LinkOwner } from './redis_link';
 import { RedisStats, registerRedisMetrics } from './redis_metrics';
 import { SCRIPTS } from './redis_scripts';
@@ -142,6 +144,10 @@ export class RedisRoomBackend implements RoomBackend {
     registerRedisMetrics(registry, this.stats);
   }
 
+  sharedAttempts(max: number, windowMs: number, local: AttemptCounter): AttemptCounter {
+    return new RedisAttempts(this._link, max, windowMs, local);
+  }
+
   // ---- rooms ----
 
   async roomExists(room: string): Promise<boolean> {
@@ -201,12 +207,31 @@ export class RedisRoomBackend implements RoomBackend {
     }
   }
 
-  /** Null when Redis failed on the way (the caller then admits the member locally). */
+  /**
+   * Null when Redis failed on the way (the caller then admits the member locally). The first join
+   * of a room on this node reads the room's members with its script and makes them the view's
+   * baseline; every later one costs Redis the same whatever the room's size, and its welcome is
+   * the view as the member's own joined event leaves it.
+   */
   private async _joinShared(view: RoomView, memberId: MemberId, name: string): Promise<JoinResult | null> {
     const room = view.room;
-    let reply: unknown[];
     try {
       await this._link.subscribe(view.channel);
+    } catch (e) {
+      this._link.commandFailed(e);
+      return null;
+    }
+    // Joins wait for a baseline being fetched, so that their own events come after it.
+    while (!view.baseline && view.fetching !== null) await view.fetching;
+    if (!this._link.online) return null;
+    const fetch = !view.baseline;
+    let fetched = (): void => undefined;
+    if (fetch) view.fetching = new Promise<void>((resolve) => (fetched = resolve));
+    else view.expectJoin(memberId, name);
+    // Known as this node's member from now on, so that a resync meanwhile registers it.
+    this._local.set(memberId, { room, name });
+    let reply: unknown[];
+    try {
       reply = (await this._link.eval(
         SCRIPTS.join,
         room,
@@ -214,25 +239,36 @@ export class RedisRoomBackend implements RoomBackend {
         name,
         this.nodeId,
         this._options.maxRoomMembers,
+        fetch ? 1 : 0,
       )) as unknown[];
     } catch (e) {
       this._link.commandFailed(e);
-      return null;
+      return this._joinFailed(view, memberId, fetch, null);
+    } finally {
+      if (fetch) {
+        view.fetching = null;
+        fetched();
+      }
     }
-    if (Number(reply[0]) !== 1) return { ok: false, reason: 'room_full' };
+    if (Number(reply[0]) !== 1) return this._joinFailed(view, memberId, fetch, { ok: false, reason: 'room_full' });
+    if (!fetch) return { ok: true, snapshot: await view.welcome(memberId, name) };
     const snap = readSnapshot(reply, 1);
-    const answer: JoinResult = { ok: true, snapshot: snapshotOf(snap.members, snap.holder) };
-    this._local.set(memberId, { room, name });
-    if (!view.baseline && this._link.online) {
-      // First member here: the snapshot is the baseline; later events wait in the buffer.
-      view.start(snap);
-      this._emit(room, { kind: 'joined', memberId, name, count: snap.members.size });
-      view.drain();
-    } else {
-      // The join's own event arrives through the subscription, after every earlier one.
-      await view.reach(snap.seq);
+    if (view.baseline || !this._link.online) {
+      // Out of step meanwhile: the view's own rules admit the member; the resync brings the rest.
+      return { ok: true, snapshot: view.admitLocally(memberId, name) };
     }
-    return answer;
+    view.start(snap);
+    this._emit(room, { kind: 'joined', memberId, name, count: snap.members.size });
+    view.drain();
+    return { ok: true, snapshot: snapshotOf(snap.members, snap.holder) };
+  }
+
+  /** A join that Redis did not take: unless the view has admitted the member meanwhile, it is forgotten. */
+  private _joinFailed(view: RoomView, memberId: MemberId, fetch: boolean, result: JoinResult | null): JoinResult | null {
+    const admitted = fetch ? null : view.cancelJoin(memberId);
+    if (admitted !== null) return { ok: true, snapshot: admitted };
+    this._local.delete(memberId);
+    return result;
   }
 
   async leave(room: string, memberId: MemberId): Promise<void> {
@@ -270,17 +306,19 @@ export class RedisRoomBackend implements RoomBackend {
     if (this._link.online) {
       const token = this._newToken();
       try {
+        const grantedAt = Date.now();
         const reply = (await this._link.eval(
           SCRIPTS.floor,
           room,
           memberId,
           token,
           this._leaseMs,
+          grantedAt,
         )) as unknown[];
         if (Number(reply[0]) !== 1) return { granted: false, holderName: String(reply[1]) };
         const seq = Number(reply[1]);
         if (!this._local.has(memberId)) return { granted: true };
-        if (view.grant === null) this._grant(view, memberId, String(reply[2]));
+        if (view.grant === null) this._grant(view, memberId, String(reply[2]), grantedAt);
         if (seq > 0) await view.reach(seq);
         return { granted: true };
       } catch (e) {
@@ -311,16 +349,18 @@ export class RedisRoomBackend implements RoomBackend {
     if (grant === null || grant.id !== senderId || this._sink === null) return false;
     const now = performance.now();
     grant.touch(now);
-    this._sink.onVoice(room, senderId, data);
-    if (!this._link.online) return true;
-    if (view.state.remote > 0) {
+    const online = this._link.online;
+    if (online && view.state.remote > 0) {
+      // Published before the local fan-out: writing to this node's own members takes some 20 µs
+      // each, which the other nodes' listeners would otherwise wait for on top of the hop.
       // One connection publishes everything of this node, so a speaker's packets keep their order.
       this._link.cmd
         .publish(view.channel, voiceFrame(grant.header, data))
         .catch((e: unknown) => this._link.commandFailed(e));
       this.stats.voicePublished++;
     }
-    if (grant.renewalDue(now, this._leaseMs)) {
+    this._sink.onVoice(room, senderId, data);
+    if (online && grant.renewalDue(now, this._leaseMs)) {
       this._link
         .eval(SCRIPTS.renew, room, grant.token, this._leaseMs)
         .catch((e: unknown) => this._link.commandFailed(e));
@@ -394,6 +434,7 @@ export class RedisRoomBackend implements RoomBackend {
         this._leaseMs,
         grant?.id ?? '',
         grant?.token ?? '',
+        grant?.grantedAt ?? 0,
         ...members,
       )) as unknown[];
       if (this._views.get(view.room) !== view) continue;
@@ -411,9 +452,15 @@ export class RedisRoomBackend implements RoomBackend {
     return `${this.nodeId}.${++this._grantCounter}`;
   }
 
-  private _grant(view: RoomView, memberId: MemberId, token: string): void {
-    view.grant = new FloorGrant(view.room, memberId, token, this.nodeId, this._options, (grant, reason) =>
-      this._expire(view, grant, reason),
+  private _grant(view: RoomView, memberId: MemberId, token: string, grantedAt?: number): void {
+    view.grant = new FloorGrant(
+      view.room,
+      memberId,
+      token,
+      this.nodeId,
+      this._options,
+      (grant, reason) => this._expire(view, grant, reason),
+      grantedAt,
     );
   }
 

@@ -35,4 +35,5 @@ export const SCRIPTS = {
   sweep: script('sweep'),
   nodeResync: script('node_resync'),
   roomResync: script('room_resync'),
+  attempt: script('attempt'),
 } as const;

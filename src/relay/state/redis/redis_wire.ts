@@ -11,7 +11,7 @@ import type { FloorReleaseReason, MemberId } from '../room_state';
 
 const VOICE = 0x56; // 'V'
 const EVENT = 0x45; // 'E'
-const REASONS = new Set<string>(['ptt_end', 'left', 'idle', 'max_duration']);
+const REASONS = new Set<string>(['ptt_end', 'left', 'idle', 'max_duration', 'superseded']);
 
 /** A room event as another node (or a script) published it. */
 export type WireEvent =

@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import { InMemoryRoom } from '../in_memory_room';
-import type { FloorReleaseReason, MemberId, RoomEvent } from '../room_state';
+import type { FloorReleaseReason, JoinSnapshot, MemberId, RoomEvent } from '../room_state';
 import type { FloorGrant } from './floor_grant';
 import type { RedisStats } from './redis_metrics';
 import { frameType, readEvent, readVoice, splitEvent, type RoomSnapshot, type WireEvent } from './redis_wire';
@@ -26,6 +26,15 @@ interface Waiter {
   timer: NodeJS.Timeout;
 }
 
+/** A join of one of this node's members, waiting for its own joined event to take its welcome's snapshot. */
+interface PendingJoin {
+  name: string;
+  /** Taken when the member's joined event was applied (or when the view admitted it by its own rules). */
+  snapshot: JoinSnapshot | null;
+  resolve: ((snapshot: JoinSnapshot) => void) | null;
+  timer: NodeJS.Timeout | null;
+}
+
 /**
  * What this node knows of a room in which it has members: the members of every node in join
  * order, the floor holder, and the sequence number of the last event applied. It is the room as
@@ -41,6 +50,9 @@ export class RoomView {
   applied = 0;
   /** The floor, while one of this node's members holds it. */
   grant: FloorGrant | null = null;
+  /** Set while a join fetches the room's members with its snapshot; other joins wait for it. */
+  fetching: Promise<void> | null = null;
+  private readonly _joins = new Map<MemberId, PendingJoin>();
   /** Messages that came before the baseline did. */
   private _buffer: Buffer[] = [];
   private _waiters: Waiter[] = [];
@@ -64,10 +76,75 @@ export class RoomView {
     else this._host.requestResync('room message buffer full');
   }
 
-  /** Forgets the baseline: messages from now on wait for the next one. */
+  /**
+   * Forgets the baseline: messages from now on wait for the next one. Joins still waiting for
+   * their own event are admitted by the view's own rules now, so that the next baseline (taken
+   * with catchUp) tells them what changed meanwhile, like every other member here.
+   */
   forgetBaseline(): void {
     this.baseline = false;
     this._buffer = [];
+    for (const [id, join] of [...this._joins]) {
+      if (join.snapshot === null) this._settle(id, join, this.admitLocally(id, join.name));
+    }
+  }
+
+  // ---- joins of this node's members, once the view has its baseline ----
+
+  /** Call before the member's join script runs: its welcome is the view as its own joined event leaves it. */
+  expectJoin(memberId: MemberId, name: string): void {
+    this._joins.set(memberId, { name, snapshot: null, resolve: null, timer: null });
+  }
+
+  /** The member's welcome, once its joined event is applied (or the view admitted it by its own rules). */
+  welcome(memberId: MemberId, name: string): Promise<JoinSnapshot> {
+    const join = this._joins.get(memberId);
+    if (join === undefined) return Promise.resolve(this.admitLocally(memberId, name));
+    if (join.snapshot !== null) {
+      this._joins.delete(memberId);
+      return Promise.resolve(join.snapshot);
+    }
+    return new Promise((resolve) => {
+      join.resolve = resolve;
+      join.timer = setTimeout(() => {
+        join.timer = null;
+        // Resyncing forgets the baseline, which admits the member here.
+        this._host.requestResync('room event did not arrive');
+        if (this._joins.get(memberId) === join && join.snapshot === null) this._settle(memberId, join, this.admitLocally(memberId, join.name));
+      }, this._host.commandTimeoutMs);
+      join.timer.unref();
+    });
+  }
+
+  /**
+   * The member's join script failed or was refused: forgets the join. Returns the welcome's
+   * snapshot when the view had admitted the member already (its event came, or the view went out
+   * of step and admitted it itself); null when it is not in the room here.
+   */
+  cancelJoin(memberId: MemberId): JoinSnapshot | null {
+    const join = this._joins.get(memberId);
+    this._joins.delete(memberId);
+    if (join?.timer != null) clearTimeout(join.timer);
+    return join?.snapshot ?? null;
+  }
+
+  /** Admits a member of this node by the view's own rules (Redis has it, or will get it from the resync). */
+  admitLocally(memberId: MemberId, name: string): JoinSnapshot {
+    if (!this.state.members.has(memberId)) {
+      this.state.add(memberId, { name, node: this._host.nodeId });
+      this._host.emit(this.room, { kind: 'joined', memberId, name, count: this.state.size });
+    }
+    return this.state.snapshot();
+  }
+
+  private _settle(memberId: MemberId, join: PendingJoin, snapshot: JoinSnapshot): void {
+    join.snapshot = snapshot;
+    if (join.timer !== null) clearTimeout(join.timer);
+    join.timer = null;
+    if (join.resolve !== null) {
+      this._joins.delete(memberId);
+      join.resolve(snapshot);
+    }
   }
 
   /** Forgets the baseline, and lets every call waiting for an event go on without it. */
@@ -109,8 +186,10 @@ export class RoomView {
   /** Brings the view to a snapshot, telling the local members what changed while we were away. */
   catchUp(snap: RoomSnapshot): void {
     const room = this.room;
+    // Another grant made while we were apart keeps the floor: ours ends, and its listeners are told.
+    const lost = this.grant !== null && snap.holder !== null && snap.holder.id !== this.grant.id;
     if (this.grant !== null && snap.holder?.id !== this.grant.id) this.dropGrant(this.grant);
-    if (this.state.holder !== null && snap.holder?.id !== this.state.holder.id) this.state.freeFloor('idle');
+    if (this.state.holder !== null && snap.holder?.id !== this.state.holder.id) this.state.freeFloor(lost ? 'superseded' : 'idle');
     for (const [id, m] of [...this.state.members]) {
       if (snap.members.has(id)) continue;
       this.state.remove(id);
@@ -147,6 +226,7 @@ export class RoomView {
   /** The view is no longer used: waiters go on, the grant's timers stop. */
   close(): void {
     this._wakeAll();
+    for (const [id, join] of [...this._joins]) if (join.snapshot === null) this._settle(id, join, this.state.snapshot());
     if (this.grant !== null) this.dropGrant(this.grant);
   }
 
@@ -180,10 +260,14 @@ export class RoomView {
     const room = this.room;
     const state = this.state;
     switch (ev.kind) {
-      case 'joined':
+      case 'joined': {
         state.add(ev.memberId, { name: ev.name, node: ev.node });
         this._host.emit(room, { kind: 'joined', memberId: ev.memberId, name: ev.name, count: ev.count });
+        // A joiner of this node: its welcome is the room as this event leaves it.
+        const join = this._joins.get(ev.memberId);
+        if (join !== undefined && join.snapshot === null) this._settle(ev.memberId, join, state.snapshot());
         break;
+      }
       case 'left':
         if (state.holder?.id === ev.memberId) state.holder = null;
         state.remove(ev.memberId);

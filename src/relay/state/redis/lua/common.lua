@@ -12,8 +12,8 @@
 --   P room:R:order            ZSET   memberId scored by its join's sequence number (join order)
 --   P room:R:seq              STRING the room's last event sequence number
 --   P room:R:floor            STRING the floor lease: the grant's token, set NX with a PX expiry
---   P room:R:holder           HASH   id, name, node, token of the grant (outlives a lapsed lease
---                                    just long enough for one node to announce the release)
+--   P room:R:holder           HASH   id, name, node, token and time (at, ms) of the grant (outlives a
+--                                    lapsed lease just long enough for one node to announce the release)
 --   channel P ch:R            "E<seq> <json>" events and "V..." voice frames
 --
 -- Keys are built inside the scripts, so this targets one Redis server (with replicas or Sentinel),

@@ -1,0 +1,148 @@
+// The primary's listening socket: every TCP connection is accepted here, checked against the
+// per-address cap on connections that are not members yet, and handed to a worker, which does
+// everything else (TLS included). With room placement (plain HTTP) the primary first reads the
+// request line, to hand a room's connections to the worker that holds the room.
+import type { Worker } from 'node:cluster';
+import { createServer, type Server, type Socket } from 'node:net';
+import type { Logger } from 'pino';
+import { parseJoinRequest, wsRoomSegment } from '../handshake';
+import type { AddressLedger } from './address_ledger';
+import type { ToWorker } from './messages';
+import { readRequestLine } from './request_line';
+import type { RoomPlacement } from './room_placement';
+
+const ACCEPT_ERROR_LOG_EVERY_MS = 60_000;
+/** Connections held while no worker is ready (at the start, or while every worker restarts). */
+const MAX_WAITING = 1_024;
+
+export interface RouterStats {
+  /** Connections closed at once because their address had its share of unadmitted ones. */
+  shedPerAddress: number;
+  /** Connections closed because no worker was ready to take them in time. */
+  noWorker: number;
+}
+
+/** The workers as the router sees them. */
+export interface WorkerChoice {
+  /** The next ready worker in turn; null when none is ready. */
+  nextWorker(): Worker | null;
+  readyWorkers(): Worker[];
+}
+
+interface Accepted {
+  socket: Socket;
+  id: number;
+  /** Bytes the primary read (the request line), for the worker to read first. */
+  head: Buffer | null;
+  room: string | null;
+}
+
+/** The room a request line asks for, when it is a join. */
+function roomOf(target: string | null): string | null {
+  if (target === null || wsRoomSegment(target) === null) return null;
+  return parseJoinRequest(target).room;
+}
+
+export class ConnectionRouter {
+  readonly server: Server;
+  readonly stats: RouterStats = { shedPerAddress: 0, noWorker: 0 };
+  private _nextId = 1;
+  private _acceptErrorAt = -Infinity;
+  private readonly _waiting = new Map<Accepted, NodeJS.Timeout>();
+
+  constructor(
+    private readonly _ledger: AddressLedger,
+    private readonly _workers: WorkerChoice,
+    /** Set: each room on one worker (the request line is read here). Null: any worker, in turn. */
+    private readonly _placement: RoomPlacement | null,
+    /** How long a connection may take to send its request line, or wait for a ready worker. */
+    private readonly _waitLimitMs: number,
+    private readonly _log: Logger,
+  ) {
+    // Paused: the bytes stay in the kernel until the worker reads them.
+    this.server = createServer({ pauseOnConnect: true, noDelay: true }, (socket) => this._onSocket(socket));
+    this.server.on('error', (err: NodeJS.ErrnoException) => {
+      // After listening, an error is a failed accept (out of descriptors): the listener keeps going.
+      const now = Date.now();
+      if (now - this._acceptErrorAt < ACCEPT_ERROR_LOG_EVERY_MS) return;
+      this._acceptErrorAt = now;
+      this._log.error({ err: err.message, code: err.code }, 'accept failed');
+    });
+  }
+
+  /** A worker became ready: the connections waiting for one go to the workers now. */
+  workerReady(): void {
+    const waiting = [...this._waiting];
+    this._waiting.clear();
+    for (const [c, timer] of waiting) {
+      clearTimeout(timer);
+      if (!c.socket.destroyed) this._dispatch(c);
+      else this._ledger.closed(c.id);
+    }
+  }
+
+  close(): Promise<void> {
+    for (const [c, timer] of this._waiting) {
+      clearTimeout(timer);
+      c.socket.destroy();
+    }
+    this._waiting.clear();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  private _onSocket(socket: Socket): void {
+    socket.on('error', () => socket.destroy());
+    const id = this._nextId++;
+    if (!this._ledger.accept(id, socket.remoteAddress ?? 'unknown')) {
+      this.stats.shedPerAddress++;
+      socket.destroy();
+      return;
+    }
+    if (this._placement === null) {
+      this._dispatch({ socket, id, head: null, room: null });
+      return;
+    }
+    void readRequestLine(socket, this._waitLimitMs).then((start) => {
+      if (start === null) {
+        this._ledger.closed(id);
+        socket.destroy();
+        return;
+      }
+      this._dispatch({ socket, id, head: start.head, room: roomOf(start.target) });
+    });
+  }
+
+  private _dispatch(c: Accepted): void {
+    const worker = c.room !== null && this._placement !== null ? this._placement.place(c.id, c.room, this._workers.readyWorkers()) : this._workers.nextWorker();
+    if (worker === null) {
+      this._wait(c);
+      return;
+    }
+    this._ledger.assign(c.id, worker.id);
+    const message: ToWorker = c.head !== null && c.head.length > 0 ? { q: 'conn', id: c.id, head: c.head.toString('base64') } : { q: 'conn', id: c.id };
+    worker.send(message, c.socket, (err) => {
+      if (err === null) return;
+      this._ledger.closed(c.id);
+      this._placement?.closed(c.id);
+      c.socket.destroy();
+    });
+  }
+
+  private _wait(c: Accepted): void {
+    if (this._waiting.size >= MAX_WAITING) {
+      this._drop(c);
+      return;
+    }
+    const timer = setTimeout(() => {
+      this._waiting.delete(c);
+      this._drop(c);
+    }, this._waitLimitMs);
+    this._waiting.set(c, timer);
+  }
+
+  private _drop(c: Accepted): void {
+    this.stats.noWorker++;
+    this._ledger.closed(c.id);
+    c.socket.destroy();
+  }
+}
