@@ -49,6 +49,12 @@ export class ConnectionRouter {
   private _nextId = 1;
   private _acceptErrorAt = -Infinity;
   private readonly _waiting = new Map<Accepted, NodeJS.Timeout>();
+  /**
+   * Sockets on their way to a worker. Node queues a handle behind the one still waiting for the
+   * worker's acknowledgement and, when that worker dies, neither sends nor closes the queued ones:
+   * without this their clients would wait on an open connection nobody answers.
+   */
+  private readonly _inFlight = new Map<number, Set<Socket>>();
 
   constructor(
     private readonly _ledger: AddressLedger,
@@ -79,6 +85,13 @@ export class ConnectionRouter {
       if (!c.socket.destroyed) this._dispatch(c);
       else this._ledger.closed(c.id);
     }
+  }
+
+  /** A worker exited: what was still on its way to it is closed, so its clients connect again. */
+  workerGone(workerId: number): void {
+    const sockets = this._inFlight.get(workerId);
+    this._inFlight.delete(workerId);
+    for (const socket of sockets ?? []) socket.destroy();
   }
 
   close(): Promise<void> {
@@ -120,7 +133,11 @@ export class ConnectionRouter {
     }
     this._ledger.assign(c.id, worker.id);
     const message: ToWorker = c.head !== null && c.head.length > 0 ? { q: 'conn', id: c.id, head: c.head.toString('base64') } : { q: 'conn', id: c.id };
+    let sending = this._inFlight.get(worker.id);
+    if (sending === undefined) this._inFlight.set(worker.id, (sending = new Set()));
+    sending.add(c.socket);
     worker.send(message, c.socket, (err) => {
+      this._inFlight.get(worker.id)?.delete(c.socket);
       if (err === null) return;
       this._ledger.closed(c.id);
       this._placement?.closed(c.id);

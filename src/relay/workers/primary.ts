@@ -72,6 +72,7 @@ export async function startWorkers(config: RelayConfig, log: Logger, options: Wo
         ledger.workerGone(workerId);
         placement?.workerGone(workerId);
         gatherer.gone(workerId);
+        router.workerGone(workerId);
       },
       ready: () => router.workerReady(),
       restarted: () => restarts++,
