@@ -64,6 +64,27 @@ async function member(relay: Relay, room: string, name: string, extra = '', loca
   return c;
 }
 
+/** Joins again as the app does after a loss: a connection that fails or goes unanswered is tried once more, until `deadline`. */
+async function rejoin(relay: Relay, room: string, name: string, deadline: number): Promise<TestClient> {
+  for (;;) {
+    const attempt = TestClient.join(relay.base, room, name);
+    let unanswered: NodeJS.Timeout | undefined;
+    try {
+      const timeout = new Promise<never>((_, reject) => (unanswered = setTimeout(() => reject(new Error(`no handshake for ${name}`)), 2_000)));
+      const c = await Promise.race([attempt, timeout]);
+      clients.push(c);
+      await c.waitType('welcome', 2_000);
+      return c;
+    } catch (e) {
+      attempt.then((c) => c.close(), () => undefined);
+      if (Date.now() > deadline) throw e;
+      await sleep(200);
+    } finally {
+      clearTimeout(unanswered);
+    }
+  }
+}
+
 /** The worker slot that logged `name` joining `room` (the latest such line; it follows the welcome). */
 async function workerOf(relay: Relay, room: string, name: string): Promise<number> {
   const find = () => relay.child.logs.filter((l) => l.msg === 'member joined' && l.room === room && l.name === name).pop();
@@ -258,12 +279,13 @@ describe.each(MODES)('a relay with three workers, $mode', ({ shared, env }) => {
       // without the password their room was created with (placed: by a worker process that did
       // not create it).
       for (const m of hit) {
-        const again = await member(relay, m.room, m.name);
+        const again = await rejoin(relay, m.room, m.name, killedAt + 5_000);
         expect((again.messages[0] as { users: string[] }).users).toContain(m.name);
       }
       expect(Date.now() - killedAt).toBeLessThan(5_000);
       await until(() => (workerPids(relay).get(doomedSlot) ?? pidBefore) !== pidBefore, 'the worker to be started again', 10_000);
-      await until(async () => metric(await metrics(relay), 'quivox_workers') === 3, 'three workers ready', 10_000);
+      // A scrape can meet a worker in its last moments, as any connection can: it is asked again.
+      await until(async () => metric(await metrics(relay).catch(() => ''), 'quivox_workers') === 3, 'three workers ready', 10_000);
       expect(metric(await metrics(relay), 'quivox_worker_restarts_total')).toBe(1);
       await until(() => k >= sent.length, 'the speech to be sent', 10_000);
     } finally {
