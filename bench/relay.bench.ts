@@ -264,7 +264,8 @@ const WORKER_SCENARIOS: Scenario[] = [
   { name: '50 rooms of 40', rooms: 50, listenersPerRoom: 39 },
 ];
 const WORKER_COUNTS = (process.env.QUIVOX_BENCH_WORKERS ?? '1,2,4,8').split(',').map(Number);
-const WORKER_GENERATORS = 8;
+/** Load generator processes of the worker runs; they time what they receive, so they must not be the bottleneck. */
+const WORKER_GENERATORS = Number(process.env.QUIVOX_BENCH_GENERATORS ?? 8);
 /** The share of each shape's rooms given to every worker: 1 is the load that saturates one process; below it, latency is not queueing. */
 const WORKER_LOAD = Number(process.env.QUIVOX_BENCH_WORKER_LOAD ?? 1);
 
