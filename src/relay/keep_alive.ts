@@ -12,6 +12,8 @@ export class KeepAliveRounds<T> {
   /** Where the current round is; a new round starts when it runs out. */
   private _cursor: Iterator<T> | null = null;
   private _timer: NodeJS.Timeout | null = null;
+  /** When the next tick is due (performance.now()); 0 while no round runs. */
+  private _dueAt = 0;
   private _disposed = false;
 
   constructor(
@@ -57,7 +59,13 @@ export class KeepAliveRounds<T> {
   private _arm(): void {
     if (this._timer !== null || this._disposed) return;
     const { delayMs } = KeepAliveRounds.pace(this._peers.size, this._intervalMs);
-    this._timer = setTimeout(() => this._tick(), delayMs);
+    // Ticks keep to their own clock, so that timers firing late and the ticks' own work do not
+    // stretch a round past its interval; after a stall longer than a tick the clock starts again
+    // from now instead of catching up in a burst.
+    const now = performance.now();
+    const due = this._dueAt + delayMs;
+    this._dueAt = this._dueAt === 0 || due < now - delayMs ? now + delayMs : due;
+    this._timer = setTimeout(() => this._tick(), Math.max(0, this._dueAt - now));
     this._timer.unref();
   }
 
@@ -65,6 +73,7 @@ export class KeepAliveRounds<T> {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
     this._cursor = null;
+    this._dueAt = 0;
   }
 
   private _tick(): void {
