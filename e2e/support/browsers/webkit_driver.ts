@@ -174,10 +174,16 @@ class WebKitPage extends PageBase {
       Promise.resolve().then(() => ${pageExpression(fn, arg)}).then(
         (value) => done({ value: value === undefined ? null : value }),
         (e) => done({ error: String((e && e.stack) || e) }));`;
-    const result = (await this._driver.executeAsyncScript(script)) as {
-      value?: Awaited<R>;
-      error?: string;
-    };
+    type Result = { value?: Awaited<R>; error?: string };
+    let result: Result;
+    try {
+      result = (await this._driver.executeAsyncScript(script)) as Result;
+    } catch (e) {
+      // WebKitWebDriver now and then garbles the answer of a script run while the page changes
+      // (seen as "Could not parse script result"); the script is then run once more.
+      if (!String(e).includes('Could not parse script result')) throw e;
+      result = (await this._driver.executeAsyncScript(script)) as Result;
+    }
     if (result.error !== undefined) throw new Error(`webkit: ${result.error}`);
     return result.value as Awaited<R>;
   }
