@@ -1,13 +1,10 @@
 import type { IDisposable } from '../../base/lifecycle';
+import type { Timers } from '../../base/clock';
+
+export type { Timers } from '../../base/clock';
 
 /** A pending one-shot or periodic timer; `dispose` cancels it. */
 export type Timer = IDisposable;
-
-/** Cancellable one-shot and periodic timers. */
-export interface Timers {
-  oneShot(ms: number, callback: () => void): Timer;
-  periodic(ms: number, callback: () => void): Timer;
-}
 
 /** Timers on the global setTimeout/setInterval (so test fake timers drive them). */
 export const globalTimers: Timers = {
