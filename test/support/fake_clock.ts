@@ -66,7 +66,13 @@ export class FakeClock implements Clock {
   }
 
   private _arm(ms: number, every: number | null, callback: () => void): IDisposable {
-    const p: Pending = { at: this._now + Math.max(0, ms), seq: this._seq++, every, callback, cancelled: false };
+    const p: Pending = {
+      at: this._now + Math.max(0, ms),
+      seq: this._seq++,
+      every,
+      callback,
+      cancelled: false,
+    };
     this._pending.push(p);
     return {
       dispose: () => {
