@@ -362,17 +362,24 @@ describe.each(VARIANTS)('RoomBackend contract: $name', (variant) => {
       for (const n of c.nodes) expect(n.sink.lines().filter((l) => l.startsWith('left'))).toEqual([]);
     });
 
-    it('frees the replaced member’s floor first, and lets a replacement into a full room', async () => {
+    it('frees the replaced member’s floor first, and lets a replacement into a full room, also as the first member of its node', async () => {
       const c = await Cluster.start({ maxRoomMembers: 2 });
+      // Ana and Beto on one node; on two nodes, the new Ana is the other node's first member there.
       await c.at(0).join('R1', 'a1', 'Ana', 'ip|ana');
-      await c.at(1).join('R1', 'b', 'Beto');
+      await c.at(2).join('R1', 'b', 'Beto');
       expect(await c.at(0).requestFloor('R1', 'a1')).toEqual({ granted: true });
       expect(c.at(0).publishVoice('R1', 'a1', Buffer.from([1]))).toBe(true);
-      expect(await c.at(2).join('R1', 'x', 'Xavi')).toEqual({ ok: false, reason: 'room_full' });
+      expect(await c.at(1).join('R1', 'x', 'Xavi')).toEqual({ ok: false, reason: 'room_full' });
       const again = await c.at(1).join('R1', 'a2', 'Ana', 'ip|ana');
-      expect(again).toMatchObject({
+      expect(again).toEqual({
         ok: true,
-        snapshot: { count: 2, floorHolder: null, name: 'Ana', replaced: { memberId: 'a1' } },
+        snapshot: {
+          count: 2,
+          users: ['Beto', 'Ana'],
+          floorHolder: null,
+          name: 'Ana',
+          replaced: { memberId: 'a1', name: 'Ana' },
+        },
       });
       const expected = [
         'joined Ana 1',
@@ -381,18 +388,17 @@ describe.each(VARIANTS)('RoomBackend contract: $name', (variant) => {
         'floor_released Ana left',
         'joined Ana 2 replacing a1',
       ];
-      const beto = c.node(1).sink;
       for (const n of c.nodes)
         await until(() => n.sink.lines().includes('joined Ana 2 replacing a1'), 'replacement');
       expect(c.node(0).sink.lines()).toEqual(expected);
+      expect(c.node(1).sink.lines()[0]).toBe(
+        c.node(1) === c.node(0) ? 'joined Ana 1' : 'joined Ana 2 replacing a1',
+      );
       expect(c.at(0).publishVoice('R1', 'a1', Buffer.from([2]))).toBe(false);
       expect(await c.at(1).requestFloor('R1', 'a2')).toEqual({ granted: true });
+      await until(() => c.node(0).sink.lines().length > expected.length, 'the new floor');
       await sleep(100);
-      expect(beto.lines().filter((l) => l.startsWith('floor_'))).toEqual([
-        'floor_taken Ana',
-        'floor_released Ana left',
-        'floor_taken Ana',
-      ]);
+      expect(c.node(0).sink.lines().slice(expected.length)).toEqual(['floor_taken Ana']);
     });
   });
 

@@ -247,6 +247,22 @@ describe('Redis trouble', () => {
     expect(n1.rec.lines().filter((l) => l.startsWith('left Ana'))).toEqual([]);
   }, 20_000);
 
+  it('replaces a member of its own by its stay key while Redis is down, and the resync leaves only the new one', async () => {
+    const [n1, n2] = await cluster(2);
+    await n1.b.join('R1', 'a1', 'Ana', 'ip|ana');
+    await n2.b.join('R1', 'b', 'Beto');
+    await fx.redis.kill();
+    await until(() => !n1.b.online, 'offline');
+    expect(await n1.b.join('R1', 'a2', 'Ana', 'ip|ana')).toMatchObject({ ok: true, snapshot: { count: 2, name: 'Ana', replaced: { memberId: 'a1' } } });
+    expect(n1.rec.lines().at(-1)).toBe('joined Ana 2 replacing a1');
+    await n1.b.leave('R1', 'a1');
+    await fx.redis.restart();
+    await until(() => n1.b.online && n2.b.online, 'back online', 10_000);
+    const caro = await n2.b.join('R1', 'c', 'Caro');
+    expect(caro).toMatchObject({ ok: true, snapshot: { count: 3 } });
+    if (caro.ok) expect([...caro.snapshot.users].sort()).toEqual(['Ana', 'Beto', 'Caro']);
+  }, 20_000);
+
   it('tells a node that was away that its member was replaced meanwhile, and never registers that member again', async () => {
     const [n1, n2] = await cluster(2);
     await n1.b.join('R1', 'a1', 'Ana', 'ip|ana');
