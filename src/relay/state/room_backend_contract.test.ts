@@ -250,6 +250,21 @@ describe.each(VARIANTS)('RoomBackend contract: $name', (variant) => {
         given: ['Ana', 'Ana (2)', 'Ana', 'Ana (3)'],
       },
       {
+        why: 'numbers freed by leaves are given again, smallest first',
+        steps: [
+          { join: 'Ana' },
+          { join: 'Ana' },
+          { join: 'Ana' },
+          { join: 'Ana' },
+          { leave: 2 },
+          { leave: 1 },
+          { join: 'Ana' },
+          { join: 'Ana' },
+          { join: 'Ana' },
+        ],
+        given: ['Ana', 'Ana (2)', 'Ana (3)', 'Ana (4)', 'Ana (2)', 'Ana (3)', 'Ana (5)'],
+      },
+      {
         why: 'a number already taken as a name is skipped',
         steps: [{ join: 'Ana' }, { join: 'Ana (2)' }, { join: 'Ana' }],
         given: ['Ana', 'Ana (2)', 'Ana (3)'],

@@ -1,6 +1,5 @@
 import type { Logger } from 'pino';
 import { InMemoryRoom, type RoomMember } from '../in_memory_room';
-import { distinctName } from '../member_names';
 import type { FloorReleaseReason, JoinSnapshot, MemberId, ReplacedMember, RoomEvent } from '../room_state';
 import type { FloorGrant } from './floor_grant';
 import type { RedisStats } from './redis_metrics';
@@ -142,7 +141,7 @@ export class RoomView {
   admitLocally(memberId: MemberId, name: string, stay: string | undefined): JoinSnapshot {
     const known = this.state.members.get(memberId);
     if (known !== undefined) return this.state.snapshot(known.name);
-    const given = distinctName(name, (n) => this.state.hasName(n));
+    const given = this.state.distinctName(name);
     this.state.add(memberId, { name: given, node: this._host.nodeId, ...(stay ? { stay } : {}) });
     this._host.emit(this.room, { kind: 'joined', memberId, name: given, count: this.state.size });
     return this.state.snapshot(given);
