@@ -131,7 +131,8 @@ export class InMemoryRoom {
   join(id: MemberId, name: string, maxMembers: number, stay?: string): JoinResult {
     const oldId = this.withStay(stay);
     const old = oldId === undefined || oldId === id ? undefined : this._members.get(oldId);
-    if (this._members.size - (old === undefined ? 0 : 1) >= maxMembers) return { ok: false, reason: 'room_full' };
+    if (this._members.size - (old === undefined ? 0 : 1) >= maxMembers)
+      return { ok: false, reason: 'room_full' };
     let replaced: ReplacedMember | null = null;
     if (old !== undefined && oldId !== undefined) {
       if (this.holder?.id === oldId) this.freeFloor('left');
