@@ -6,11 +6,17 @@ describe('the CLI on a real process', () => {
     const before = { int: process.listenerCount('SIGINT'), term: process.listenerCount('SIGTERM') };
     const seen: string[] = [];
     const signals = processIo.onSignal((s) => seen.push(s));
-    expect([process.listenerCount('SIGINT'), process.listenerCount('SIGTERM')]).toEqual([before.int + 1, before.term + 1]);
+    expect([process.listenerCount('SIGINT'), process.listenerCount('SIGTERM')]).toEqual([
+      before.int + 1,
+      before.term + 1,
+    ]);
     process.emit('SIGTERM', 'SIGTERM');
     expect(seen).toEqual(['SIGTERM']);
     signals.dispose();
     signals.dispose(); // a second dispose removes nothing else
-    expect([process.listenerCount('SIGINT'), process.listenerCount('SIGTERM')]).toEqual([before.int, before.term]);
+    expect([process.listenerCount('SIGINT'), process.listenerCount('SIGTERM')]).toEqual([
+      before.int,
+      before.term,
+    ]);
   });
 });

@@ -1,6 +1,11 @@
 import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { checkNodeInternals, missingInternals, NODE_VERSIONS_CHECKED, NodeInternalsError } from './node_internals';
+import {
+  checkNodeInternals,
+  missingInternals,
+  NODE_VERSIONS_CHECKED,
+  NodeInternalsError,
+} from './node_internals';
 
 const socketWith = (handle: object | null) => ({ _handle: handle }) as unknown as Socket;
 
@@ -14,7 +19,11 @@ describe('Node internals guard', () => {
 
   it.each([
     ['no handle at all', null, ['socket._handle']],
-    ['a handle the HTTP server would not consume', { isStreamBase: false, readStop: () => 0 }, [expect.stringContaining('isStreamBase')]],
+    [
+      'a handle the HTTP server would not consume',
+      { isStreamBase: false, readStop: () => 0 },
+      [expect.stringContaining('isStreamBase')],
+    ],
     ['a handle without readStop', { isStreamBase: true }, ['socket._handle.readStop()']],
     ['a handle with both', { isStreamBase: true, readStop: () => 0 }, []],
   ])('%s', (_label, handle, missing) => {

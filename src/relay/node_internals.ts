@@ -20,7 +20,10 @@ function handleOf(socket: Socket): StreamHandle | undefined {
 
 /** What the relay uses of a connected TCP socket's handle, each with how to tell it is there. */
 const INTERNALS: readonly { name: string; present: (handle: StreamHandle) => boolean }[] = [
-  { name: 'socket._handle.isStreamBase (the HTTP server consumes such a handle unless _consumed is set)', present: (h) => h.isStreamBase === true },
+  {
+    name: 'socket._handle.isStreamBase (the HTTP server consumes such a handle unless _consumed is set)',
+    present: (h) => h.isStreamBase === true,
+  },
   { name: 'socket._handle.readStop()', present: (h) => typeof h.readStop === 'function' },
 ];
 
@@ -34,7 +37,9 @@ export function missingInternals(socket: Socket): string[] {
 export class NodeInternalsError extends Error {}
 
 /** Fails with one line when this Node lacks an internal the relay uses. */
-export async function checkNodeInternals(probe: (socket: Socket) => string[] = missingInternals): Promise<void> {
+export async function checkNodeInternals(
+  probe: (socket: Socket) => string[] = missingInternals,
+): Promise<void> {
   const server = createServer();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

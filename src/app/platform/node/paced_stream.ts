@@ -46,7 +46,11 @@ export class PacedPcmStream implements PcmStream {
     return this._ended;
   }
 
-  listen(onChunk: (chunk: Uint8Array) => void, _onError?: (error: unknown) => void, onDone?: () => void): IDisposable {
+  listen(
+    onChunk: (chunk: Uint8Array) => void,
+    _onError?: (error: unknown) => void,
+    onDone?: () => void,
+  ): IDisposable {
     const listener: Listener = { onChunk, onDone };
     if (this._ended && this._early.length === 0) {
       queueMicrotask(() => onDone?.());
