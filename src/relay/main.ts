@@ -1,7 +1,7 @@
 // The relay's process entry (`npm start`): settings from the environment, graceful stop on
 // SIGTERM/SIGINT, and exit code 2 with one line on standard error for a bad setting.
-import pino from 'pino';
 import { ConfigError, loadConfig, type RelayConfig } from './config';
+import { relayLogger } from './log';
 import { checkNodeInternals, NodeInternalsError } from './node_internals';
 import { startRelay, type RelayHandle } from './server';
 import { RoomStoreError } from './state/room_store';
@@ -31,7 +31,7 @@ function openUrl(bound: string, running: Running): string {
   return url.origin; // the scheme's own port is left out
 }
 
-const logger = pino({ base: { service: 'quivox-relay' } });
+const logger = relayLogger();
 
 let handle: Running;
 let config: RelayConfig;
