@@ -5,7 +5,7 @@
 // on the update button to the new build's join screen drawn (bench/web/update_timing.ts).
 //
 // It drives the real app (built from the project's vite config into bench/.build/app) when
-// src/app/main.tsx exists, and the platform harness page (bench/web) otherwise; the report
+// src/app/main.tsx exists, and the platform harness page (test/support/web_harness) otherwise; the report
 // says which. `WEB_BENCH_TARGET=harness|app` forces one; `WEB_BENCH_VERBOSE=1` prints each press;
 // `WEB_BENCH_RECORD=file.json` writes every press's frame, arrival and playout times there.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -23,7 +23,7 @@ import {
   type PlayoutConfig,
 } from '../src/app/platform/playout/playout_config';
 import { startRelay } from '../src/relay/server';
-import { buildHarness } from './web/build';
+import { buildHarness } from '../test/support/web_harness/build';
 import { buildNumbered, reportUpdateTiming } from './web/update_timing';
 import { startJitterProxy } from './web/jitter_proxy';
 

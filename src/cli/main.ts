@@ -1,5 +1,6 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { log } from '../app/core/log_service';
+import { toDisposable, type IDisposable } from '../base/lifecycle';
 import { AudioService } from '../app/features/radio/services/audio_service';
 import { setOpusWasmSource } from '../app/features/radio/services/opus/opus_binding';
 import { nodeOpusWasmSource } from '../app/platform/node/opus_wasm_source';
@@ -28,11 +29,11 @@ export interface CliIo {
   readonly stdout: (line: string) => void;
   readonly stderr: (line: string) => void;
   readonly env: Readonly<Record<string, string | undefined>>;
-  /** Registers the handler of SIGINT and SIGTERM; returns its removal. */
-  readonly onSignal: (handler: (signal: string) => void) => () => void;
+  /** Registers the handler of SIGINT and SIGTERM until the returned disposable is disposed. */
+  readonly onSignal: (handler: (signal: string) => void) => IDisposable;
 }
 
-const processIo: CliIo = {
+export const processIo: CliIo = {
   stdout: (line) => process.stdout.write(`${line}\n`),
   stderr: (line) => process.stderr.write(`${line}\n`),
   env: process.env,
@@ -45,10 +46,10 @@ const processIo: CliIo = {
     };
     process.on('SIGINT', onSignal);
     process.on('SIGTERM', onSignal);
-    return () => {
+    return toDisposable(() => {
       process.off('SIGINT', onSignal);
       process.off('SIGTERM', onSignal);
-    };
+    });
   },
 };
 
@@ -204,7 +205,7 @@ async function runJoin(o: JoinOptions, p: Prepared, io: CliIo): Promise<number> 
   let connectTimer: ReturnType<typeof setTimeout> | undefined;
   /** Why the run failed, said after the leaving's own log lines so that it is the last one. */
   let farewell: string | undefined;
-  const removeSignals = io.onSignal(() => stop.abort());
+  const signals = io.onSignal(() => stop.abort());
   const errorSub = radio.errorStream.listen((code) => {
     io.stderr(`quivox: the relay refused us: ${code}`);
     exitCode = EXIT_REFUSED;
@@ -268,7 +269,7 @@ async function runJoin(o: JoinOptions, p: Prepared, io: CliIo): Promise<number> 
     await printer.dispose();
     await channel.close();
     await node.dispose();
-    removeSignals();
+    signals.dispose();
     if (farewell !== undefined) io.stderr(farewell);
   }
 }

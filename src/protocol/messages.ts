@@ -144,30 +144,6 @@ export function readServerMessage(text: string): ServerMessageReader | null {
   }
 }
 
-/** Reads a whole relay message at once, with the client's defaults. Unknown types give null; bad input throws. */
-export function parseServerMessage(text: string, lastCount = 0): ServerMessage | null {
-  const m = readServerMessage(text);
-  if (m === null) return null;
-  switch (m.type) {
-    case 'welcome':
-      return { type: m.type, count: m.count(), users: [...m.users()] };
-    case 'user_joined':
-    case 'user_left':
-      return { type: m.type, count: m.count(lastCount), name: m.name() };
-    case 'ptt_start':
-    case 'channel_busy':
-      return { type: m.type, name: m.name() };
-    case 'ptt_end': {
-      const reason = m.reason();
-      return reason === null ? { type: m.type } : { type: m.type, reason };
-    }
-    case 'pong':
-      return { type: m.type };
-    case 'error':
-      return { type: m.type, code: m.code() };
-  }
-}
-
 /** The relay's reading of a client text message: its type when it is one the client may send. */
 export function parseClientMessage(text: string): ClientMessageType | null {
   let value: unknown;

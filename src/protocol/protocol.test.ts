@@ -1,8 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import { loggableAddress, relayAddress } from './address';
-import { encodeClientMessage, parseClientMessage, parseServerMessage, readServerMessage } from './messages';
+import { encodeClientMessage, parseClientMessage, readServerMessage, type ServerMessage } from './messages';
 import { normalizeRoomCode } from './limits';
 import { readWebBuildDescriptor, writeWebBuildDescriptor } from './web_build';
+
+/** Reads every field of a relay message, as a handler that uses them all would. Unknown types give null; bad input throws. */
+function readWhole(text: string, lastCount = 0): ServerMessage | null {
+  const m = readServerMessage(text);
+  if (m === null) return null;
+  switch (m.type) {
+    case 'welcome':
+      return { type: m.type, count: m.count(), users: [...m.users()] };
+    case 'user_joined':
+    case 'user_left':
+      return { type: m.type, count: m.count(lastCount), name: m.name() };
+    case 'ptt_start':
+    case 'channel_busy':
+      return { type: m.type, name: m.name() };
+    case 'ptt_end': {
+      const reason = m.reason();
+      return reason === null ? { type: m.type } : { type: m.type, reason };
+    }
+    case 'pong':
+      return { type: m.type };
+    case 'error':
+      return { type: m.type, code: m.code() };
+  }
+}
 
 describe('relay address', () => {
   const base = { relayHost: 'relay.example', roomCode: '76961', name: 'Ana', password: '' };
@@ -58,7 +82,7 @@ describe('relay messages', () => {
     ['empty object', '{}', 0, null],
     ['null type', '{"type":null}', 0, null],
   ])('%s', (_label, text, last, expected) => {
-    expect(parseServerMessage(text, last)).toEqual(expected);
+    expect(readWhole(text, last)).toEqual(expected);
   });
 
   it.each([
@@ -75,7 +99,7 @@ describe('relay messages', () => {
     ['an array', '[1,2]'],
     ['a bare string', '"welcome"'],
   ])('%s is a parse error', (_label, text) => {
-    expect(() => parseServerMessage(text)).toThrow();
+    expect(() => readWhole(text)).toThrow();
   });
 
   it('reads field by field, so a bad value fails only where it is read', () => {

@@ -1,7 +1,8 @@
 // The relay's process entry (`npm start`): settings from the environment, graceful stop on
 // SIGTERM/SIGINT, and exit code 2 with one line on standard error for a bad setting.
-import pino from 'pino';
 import { ConfigError, loadConfig, type RelayConfig } from './config';
+import { relayLogger } from './log';
+import { checkNodeInternals, NodeInternalsError } from './node_internals';
 import { startRelay, type RelayHandle } from './server';
 import { RoomStoreError } from './state/room_store';
 import { startWorkers } from './workers/primary';
@@ -30,12 +31,13 @@ function openUrl(bound: string, running: Running): string {
   return url.origin; // the scheme's own port is left out
 }
 
-const logger = pino({ base: { service: 'quivox-relay' } });
+const logger = relayLogger();
 
 let handle: Running;
 let config: RelayConfig;
 try {
   config = loadConfig(process.env);
+  await checkNodeInternals();
   if (config.workers > 1) {
     handle = await startWorkers(config, logger);
   } else {
@@ -44,6 +46,7 @@ try {
   }
 } catch (e) {
   if (e instanceof ConfigError || e instanceof RoomStoreError) fail(e.message, 2);
+  if (e instanceof NodeInternalsError) fail(e.message, 1);
   // Not a setting: the trace is for whoever debugs it, and the one line still comes last.
   process.stderr.write(`${e instanceof Error ? e.stack : String(e)}\n`);
   fail(`cannot start: ${e instanceof Error ? e.message : String(e)}`, 1);

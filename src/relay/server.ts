@@ -16,6 +16,7 @@ import type { RoomBackend } from './state/room_state';
 import { FileRoomStore, type RoomStore } from './state/room_store';
 import { RedisRoomBackend } from './state/redis/redis_backend';
 import { resolveInside, sendFile, webCacheControl } from './static_files';
+import { markHandleConsumed } from './node_internals';
 import { loadTls, type TlsMaterial } from './tls';
 
 export interface StartOptions extends Partial<RelayConfig> {
@@ -218,8 +219,7 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
       if (head !== undefined && head.length > 0) {
         // Node's HTTP parser reads straight from an unused socket handle and would skip bytes put
         // back into the stream; a handle marked as used makes it read the stream, head first.
-        const handle = (socket as unknown as { _handle?: { _consumed?: boolean } })._handle;
-        if (handle !== undefined) handle._consumed = true;
+        markHandleConsumed(socket);
         socket.unshift(head);
       }
       server.emit('connection', socket);

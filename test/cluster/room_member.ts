@@ -11,6 +11,8 @@ export interface RoomMemberOptions {
   name: string;
   /** Appended to the address's query (e.g. "&password=..."). */
   query?: string;
+  /** The certificate authority to trust for a wss:// address. */
+  ca?: string;
   /** The local address to connect from (spreads members over client addresses). */
   localAddress?: string;
   /** Wait after a loss or a failed attempt; the app waits 1 s. */
@@ -75,6 +77,7 @@ export class RoomMember {
       perMessageDeflate: false,
       handshakeTimeout: HANDSHAKE_LIMIT_MS,
       localAddress: o.localAddress,
+      ca: o.ca,
     });
     this._ws = ws;
     ws.on('message', (data, isBinary) => {

@@ -13,9 +13,11 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
+import { WebSocket } from 'ws';
 import { buildWeb, parseBuildArgs, webBuildIsFresh } from '../../scripts/build_web';
 import { readWebBuildDescriptor } from '../../src/protocol/web_build';
 
@@ -268,4 +270,55 @@ describe('the relay entry', () => {
     for (const line of r.stdout.trim().split('\n')) expect(() => JSON.parse(line)).not.toThrow();
     expect(r.code).toBe(0);
   });
+});
+
+/** `npm start` as a process manager runs it: one PID, stopped with a signal. */
+describe('npm start under a process manager', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    '%s to npm closes every member with 1001 and ends npm with the relay, leaving the port free',
+    async (signal) => {
+      // Without its prestart (the web build), which is not what is being tested here.
+      const npm = spawn('npm', ['--silent', '--ignore-scripts', 'start'], {
+        env: {
+          ...process.env,
+          QUIVOX_PORT: '0',
+          QUIVOX_HOST: '127.0.0.1',
+          QUIVOX_TLS: 'off',
+          QUIVOX_DATA_DIR: tempDir(),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true, // its own process group, so that nothing it started can outlive the test
+      });
+      onTestFinished(() => {
+        try {
+          process.kill(-npm.pid!, 'SIGKILL');
+        } catch {
+          // the group is gone already: nothing left over
+        }
+      });
+      const exited = new Promise<number | null>((res) => npm.on('exit', (code) => res(code)));
+      let stdout = '';
+      const port = await new Promise<number>((res, rej) => {
+        npm.stdout.on('data', (d: Buffer) => {
+          stdout += d.toString();
+          if (stdout.includes('"relay listening"')) res(listeningPort(stdout));
+        });
+        void exited.then((code) => rej(new Error(`npm start exited with ${code}: ${stdout}`)));
+      });
+      const member = new WebSocket(`ws://127.0.0.1:${port}/ws/76961?name=Ana&codec=opus&build=28`);
+      await new Promise<void>((res) => member.on('message', () => res()));
+      const closed = new Promise<number>((res) => member.on('close', (code) => res(code)));
+
+      npm.kill(signal);
+      expect(await closed).toBe(1001);
+      expect(await exited).toBe(0);
+      expect(stdout).toContain('"relay stopped"');
+      const refused = await new Promise<boolean>((res) => {
+        const probe = connect(port, '127.0.0.1');
+        probe.on('connect', () => (probe.destroy(), res(false)));
+        probe.on('error', () => res(true));
+      });
+      expect(refused).toBe(true);
+    },
+  );
 });

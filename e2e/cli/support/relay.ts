@@ -2,9 +2,9 @@
 // (src/relay/main.ts) in a child process that a test can kill and start again.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from '../../../test/support/free_port';
 import { startRelay, type RelayHandle, type StartOptions } from '../../../src/relay/server';
 import { REPO_ROOT } from './cli_process';
 
@@ -26,18 +26,7 @@ export async function inProcessRelay(options: StartOptions = {}): Promise<RelayH
   };
 }
 
-/** A free loopback port (for a relay that must come back on the same one). */
-export function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.once('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr !== null ? addr.port : 0;
-      srv.close(() => res(port));
-    });
-  });
-}
+export { freePort };
 
 export class RelayProcess {
   private _child: ChildProcess | null = null;

@@ -2,7 +2,6 @@
 // display and sound server. One driver, one MiniBrowser (and its own HOME) per page.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Builder, Button, Capabilities, Key, Origin, type WebDriver } from 'selenium-webdriver';
@@ -16,6 +15,7 @@ import {
   type PageOptions,
 } from './driver';
 import { PageBase, pageExpression } from './page_base';
+import { freePort } from '../../../test/support/free_port';
 
 const KEYS: Record<KeyName, string> = {
   Space: Key.SPACE,
@@ -69,16 +69,6 @@ export function findMiniBrowser(): string {
   return found;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Starts WebKitWebDriver on a free loopback port and waits until it answers. */
 async function startDriver(env: NodeJS.ProcessEnv): Promise<{ process: ChildProcess; url: string }> {

@@ -1,6 +1,7 @@
 // Reads the request line of a plain-HTTP connection in the primary (to learn its room) and stops
 // reading there, so that everything after the bytes read stays in the kernel for the worker.
 import type { Socket } from 'node:net';
+import { stopHandleReading } from '../node_internals';
 
 /** More than this before the end of the request line is no request of ours. */
 const MAX_REQUEST_LINE = 8 * 1024;
@@ -26,7 +27,7 @@ export function readRequestLine(socket: Socket, limitMs: number): Promise<Reques
       // Take what the stream had read ahead, then stop the handle reading at all (pausing alone
       // would let it keep filling the stream's buffer, which the hand-over would lose).
       for (let c: Buffer | null = socket.read() as Buffer | null; c !== null; c = socket.read() as Buffer | null) chunks.push(c);
-      (socket as unknown as { _handle?: { readStop?(): number } })._handle?.readStop?.();
+      stopHandleReading(socket);
       resolve(ended ? null : { head: Buffer.concat(chunks), target });
     };
     const onData = (chunk: Buffer) => {

@@ -1,7 +1,7 @@
 // A worker process of a relay with QUIVOX_WORKERS above 1: the whole relay (rooms, update files,
 // web app, health, metrics) on connections that the primary accepts and hands over.
 import type { Socket } from 'node:net';
-import pino from 'pino';
+import { relayLogger } from '../log';
 import { ConfigError, loadConfig, type RelayConfig } from '../config';
 import { transportOf } from '../connection_guard';
 import { startRelay, type RelayHandle } from '../server';
@@ -17,7 +17,7 @@ const SHUTDOWN_LIMIT_MS = 4_500;
 const AGGREGATE_BY_NAME: Record<string, string> = { quivox_redis_up: 'min', quivox_cluster_nodes: 'max' };
 
 const slot = Number(process.env[WORKER_SLOT_ENV] ?? 0);
-const logger = pino({ base: { service: 'quivox-relay', worker: slot } });
+const logger = relayLogger({ worker: slot });
 const ids = new Map<Socket, number>();
 let handle: RelayHandle | null = null;
 let stopping = false;

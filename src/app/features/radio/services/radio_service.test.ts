@@ -6,6 +6,7 @@ import type { AppInfoSource } from '../../../platform/app_info';
 import { ManualConnectivitySource } from '../../../platform/node/connectivity';
 import { NodeWebSocketFactory } from '../../../platform/node/websocket';
 import { FakeRadioAudio } from '../../../../../test/support/fake_radio_audio';
+import { freePort } from '../../../../../test/support/free_port';
 import { RadioProbe, eventually, logLines, resetLog } from '../../../../../test/support/radio_probe';
 import { ScriptedRelay, type RelayPeer } from '../../../../../test/support/scripted_relay';
 import { RadioService } from './radio_service';
@@ -401,10 +402,3 @@ describe('RadioService ends a press the user still holds', () => {
   });
 });
 
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}

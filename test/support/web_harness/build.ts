@@ -1,13 +1,13 @@
-// Builds the platform harness page with Vite (the production path: bundled worklets and wasm).
+// Builds the platform harness page (for the browser tests and the web benchmark) with Vite (the production path: bundled worklets and wasm).
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** Builds bench/web into bench/.build/web and returns that folder. */
+/** Builds this folder's page into test-output/web-harness and returns that folder. */
 export async function buildHarness(): Promise<string> {
-  const outDir = join(here, '..', '.build', 'web');
+  const outDir = join(here, '..', '..', '..', 'test-output', 'web-harness');
   await build({
     root: here,
     configFile: false,

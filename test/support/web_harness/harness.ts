@@ -1,15 +1,15 @@
 // A bare page on the web platform and RadioService, for the platform's browser tests and the web
 // benchmark: "CONECTAR" joins the room named in the query (?room=&name=&password=), the round
 // button is push-to-talk, and window.harness exposes the platform for direct checks.
-import { RadioService } from '../../src/app/features/radio/services/radio_service';
-import { installPlatform } from '../../src/app/platform/platform';
-import { VOICE_RECORD_CONFIG } from '../../src/app/platform/recorder';
+import { RadioService } from '../../../src/app/features/radio/services/radio_service';
+import { installPlatform } from '../../../src/app/platform/platform';
+import { VOICE_RECORD_CONFIG } from '../../../src/app/platform/recorder';
 import {
   WebMicrophone,
   WebMicrophoneRecorder,
   createWebPlatform,
-} from '../../src/app/platform/web/web_platform';
-import type { MicrophoneRecorder } from '../../src/app/platform/recorder';
+} from '../../../src/app/platform/web/web_platform';
+import type { MicrophoneRecorder } from '../../../src/app/platform/recorder';
 
 const query = new URLSearchParams(location.search);
 const platform = createWebPlatform({ taps: true });
