@@ -2,17 +2,20 @@
 // so that every connection is visited about once an interval and no tick does more than a slice
 // of work, however many connections there are. With no connection there is no timer.
 
+import { systemClock, type Clock } from '../base/clock';
+import type { IDisposable } from '../base/lifecycle';
+
 /** Connections visited per tick when the interval allows it. */
 export const PER_TICK = 4;
 /** Ticks never come closer than this; a very short interval gets larger slices instead. */
 export const MIN_TICK_MS = 5;
 
-export class KeepAliveRounds<T> {
+export class KeepAliveRounds<T> implements IDisposable {
   private readonly _peers = new Set<T>();
   /** Where the current round is; a new round starts when it runs out. */
   private _cursor: Iterator<T> | null = null;
-  private _timer: NodeJS.Timeout | null = null;
-  /** When the next tick is due (performance.now()); 0 while no round runs. */
+  private _timer: IDisposable | null = null;
+  /** When the next tick is due (on the clock); 0 while no round runs. */
   private _dueAt = 0;
   private _disposed = false;
 
@@ -25,6 +28,7 @@ export class KeepAliveRounds<T> {
      * processes had the CPU meanwhile), and how many connections it visited.
      */
     private readonly _onTick?: (ms: number, cpuMs: number, visited: number) => void,
+    private readonly _clock: Clock = systemClock,
   ) {}
 
   get size(): number {
@@ -62,15 +66,14 @@ export class KeepAliveRounds<T> {
     // Ticks keep to their own clock, so that timers firing late and the ticks' own work do not
     // stretch a round past its interval; after a stall longer than a tick the clock starts again
     // from now instead of catching up in a burst.
-    const now = performance.now();
+    const now = this._clock.now();
     const due = this._dueAt + delayMs;
     this._dueAt = this._dueAt === 0 || due < now - delayMs ? now + delayMs : due;
-    this._timer = setTimeout(() => this._tick(), Math.max(0, this._dueAt - now));
-    this._timer.unref();
+    this._timer = this._clock.oneShot(Math.max(0, this._dueAt - now), () => this._tick());
   }
 
   private _stop(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer?.dispose();
     this._timer = null;
     this._cursor = null;
     this._dueAt = 0;
@@ -78,6 +81,7 @@ export class KeepAliveRounds<T> {
 
   private _tick(): void {
     this._timer = null;
+    // The tick's own cost is measured finer than the clock's milliseconds.
     const start = performance.now();
     const cpu = this._onTick === undefined ? null : process.cpuUsage();
     const { slice } = KeepAliveRounds.pace(this._peers.size, this._intervalMs);
