@@ -11,7 +11,8 @@ import { MAX_TEXT_MESSAGE_BYTES } from '../protocol/limits';
 import { encodeServerMessage, parseClientMessage, type ServerMessage } from '../protocol/messages';
 import { TokenBucket } from './limiters';
 import type { RelayStats } from './metrics';
-import type { Outbox, OutboxFlusher } from './outbox_flusher';
+import { MemberOutbox, type SendLimits } from './member_outbox';
+import type { OutboxFlusher } from './outbox_flusher';
 import type { JoinSnapshot, MemberId, RoomBackend } from './state/room_state';
 
 /**
@@ -40,15 +41,6 @@ const MAX_PENDING_VOICE = 50;
 const MAX_EARLY_MESSAGES = 64;
 /** Only a text holding this can be a press or a release (checked before parsing a rate-limited text). */
 const FLOOR_MARK = Buffer.from('ptt_');
-const BINARY = { binary: true } as const;
-
-/** How much may wait for a member before what it is sent is dropped. */
-export interface SendLimits {
-  /** Past it, voice and replies (pongs, channel_busy) are dropped. */
-  soft: number;
-  /** Past it, everything is dropped, and the member is closed if it stays there. */
-  hard: number;
-}
 
 export interface MemberSessionOptions {
   id: MemberId;
@@ -69,7 +61,7 @@ export interface MemberSessionOptions {
   finishTurn: () => void;
 }
 
-export class MemberSession implements Outbox {
+export class MemberSession {
   private _state: SessionState = 'admitting';
   private _room: string | null = null;
   private _name: string;
@@ -77,9 +69,8 @@ export class MemberSession implements Outbox {
   private _joinCall: Promise<unknown> | null = null;
   /** Set at the backend's report of this member's own join; what came before is in the welcome. */
   private _joinSeen = false;
-  /** Room events (framed) not written yet: held back until the welcome, then until the next round. */
-  private _outbox: Buffer[] = [];
-  private _outboxBytes = 0;
+  /** Room events held back until the welcome, then written in rounds; voice and replies. */
+  private readonly _out: MemberOutbox;
   /** Messages that arrived before admission finished; replayed in order once joined. */
   private _early: { data: Buffer; isBinary: boolean }[] = [];
   /** Floor requests and releases run one after another, in the order received. */
@@ -91,8 +82,6 @@ export class MemberSession implements Outbox {
   private readonly _deferTimer = new MutableDisposable();
   /** A ping went out and nothing has come back since. */
   private _pingUnanswered = false;
-  /** Since when (clock time) the send buffer has been over the hard limit; null while under it. */
-  private _overHardSince: number | null = null;
   private readonly _text: TokenBucket;
   private readonly _voice: TokenBucket;
   private readonly _store = new DisposableStore();
@@ -107,6 +96,7 @@ export class MemberSession implements Outbox {
     this._text = new TokenBucket(_o.rates.textPerSec, _o.rates.textBurst, now);
     this._voice = new TokenBucket(_o.rates.voicePerSec, _o.rates.voiceBurst, now);
     this._store.add(this._deferTimer);
+    this._out = new MemberOutbox(_o.ws, _o.socket, _o.limits, _o.stats, _o.flusher, _o.clock, () => this._onBacklogged.fire(this));
     const ws = _o.ws;
     ws.on('message', (data, isBinary) => this._onMessage(data, isBinary));
     ws.on('pong', () => (this._pingUnanswered = false));
@@ -181,8 +171,8 @@ export class MemberSession implements Outbox {
     ws.send(encodeServerMessage(welcome));
     // Someone is already talking: say so, so that their voice arrives between ptt_start and ptt_end.
     if (snapshot.floorHolder !== null) ws.send(encodeServerMessage({ type: 'ptt_start', name: snapshot.floorHolder }));
-    this.flush();
-    this._checkBacklog();
+    this._out.flush();
+    this._out.checkBacklog();
     this._o.finishTurn();
     this._o.log.info({ room: this._room, name: this._name, address: this.address, count: snapshot.count }, 'member joined');
     const early = this._early;
@@ -227,51 +217,23 @@ export class MemberSession implements Outbox {
   /** A room event (presence, floor) as a complete frame: given up only past the hard limit. */
   sendText(frame: Buffer): void {
     if (this._state === 'joining') {
-      if (this._joinSeen) this._hold(frame);
-    } else if (this._state === 'joined' && this._o.ws.readyState === WebSocket.OPEN) {
-      if (!this._fits(this._o.limits.hard)) return;
-      this._hold(frame);
-      this._o.flusher.add(this);
+      if (this._joinSeen) this._out.hold(frame);
+    } else if (this._state === 'joined') {
+      this._out.queue(frame);
     }
   }
 
   /** One voice packet of another member; false when it was not sent (not a member, or a slow reader). */
   deliverVoice(data: Buffer): boolean {
-    const ws = this._o.ws;
-    if (this._state !== 'joined' || ws.readyState !== WebSocket.OPEN) return false;
-    this.flushNow();
-    // A phone that cannot keep up loses voice rather than making us buffer without bound.
-    if (ws.bufferedAmount > this._o.limits.soft) {
-      this._o.stats.voiceDropped.slow_consumer++;
-      this._onBacklogged.fire(this);
-      return false;
-    }
-    ws.send(data, BINARY);
-    return true;
-  }
-
-  /** Writes the room events that wait, in one write; called in the flusher's rounds. */
-  flush(): void {
-    const out = this._outbox;
-    if (out.length === 0) return;
-    const bytes = this._outboxBytes;
-    this._outbox = [];
-    this._outboxBytes = 0;
-    if (this._o.ws.readyState !== WebSocket.OPEN) return;
-    this._o.socket.write(out.length === 1 ? out[0] : Buffer.concat(out, bytes));
-    this._checkBacklog();
-  }
-
-  /** What waits goes before anything that `ws` writes itself (voice, a reply), so the order holds. */
-  flushNow(): void {
-    if (this._outbox.length === 0) return;
-    this._o.flusher.delete(this);
-    this.flush();
+    return this._state === 'joined' && this._out.voice(data);
   }
 
   // ---- verdicts ----
 
-  /** This connection's keep-alive turn: ended when it did not answer since its last ping, else pinged. */
+  /**
+   * This connection's keep-alive turn: cut when nothing came from it since its last turn (its
+   * ping, or our close, went unanswered for a whole round), else pinged.
+   */
   keepAliveTurn(): void {
     if (this._state === 'closed') return;
     if (this._pingUnanswered) {
@@ -279,8 +241,9 @@ export class MemberSession implements Outbox {
       this._o.ws.terminate();
       return;
     }
-    if (this._state === 'closing') return;
     this._pingUnanswered = true;
+    // No ping after our close: a peer that has not finished the close by the next turn is cut.
+    if (this._state === 'closing') return;
     if (this._o.ws.readyState === WebSocket.OPEN) this._o.ws.ping();
   }
 
@@ -291,16 +254,10 @@ export class MemberSession implements Outbox {
   slowVerdict(): boolean {
     if (this.gone) return false;
     if (this._state !== 'joined') return true;
-    const buffered = this._o.ws.bufferedAmount;
-    const { soft, hard } = this._o.limits;
-    if (buffered <= hard) {
-      this._overHardSince = null;
-      // Caught up: no longer watched until it falls behind again.
-      return buffered > soft;
-    }
-    const now = this._o.clock.now();
-    this._overHardSince ??= now;
-    if (now - this._overHardSince < this._o.slowMemberCloseMs) return true;
+    const { ms, behind, buffered } = this._out.overHardFor();
+    // Caught up: no longer watched until it falls behind again.
+    if (ms === null) return behind;
+    if (ms < this._o.slowMemberCloseMs) return true;
     this._o.stats.membersClosedSlow++;
     this._o.log.warn({ member: this.id, room: this._room, name: this._name, address: this.address, buffered }, 'member closed: send buffer full');
     this.close(CLOSE_POLICY, 'send buffer full');
@@ -442,11 +399,9 @@ export class MemberSession implements Outbox {
     if (!this._o.floor.publishVoice(room, this.id, packet)) this._o.stats.voiceDropped.not_holder++;
   }
 
-  /** An answer to this member's own message (pong, channel_busy): the first text given up for a slow reader. */
+  /** An answer to this member's own message (pong, channel_busy). */
   private _reply(text: string): void {
-    if (this._state !== 'joined' || this._o.ws.readyState !== WebSocket.OPEN) return;
-    this.flushNow();
-    if (this._fits(this._o.limits.soft)) this._o.ws.send(text);
+    if (this._state === 'joined') this._out.reply(text);
   }
 
   // ---- internals ----
@@ -454,9 +409,7 @@ export class MemberSession implements Outbox {
   private _onSocketClosed(): void {
     if (!this._go('closed')) return;
     this._o.finishTurn();
-    this._outbox = [];
-    this._outboxBytes = 0;
-    this._o.flusher.delete(this);
+    this._out.clear();
     this._pendingVoice = [];
     this._early = [];
     this._deferred = null;
@@ -479,23 +432,5 @@ export class MemberSession implements Outbox {
 
   private _illegal(to: string): void {
     this._o.log.error({ member: this.id, from: this._state, to }, 'illegal member transition');
-  }
-
-  private _checkBacklog(): void {
-    if (this._o.ws.bufferedAmount > this._o.limits.soft) this._onBacklogged.fire(this);
-  }
-
-  private _hold(frame: Buffer): void {
-    this._outbox.push(frame);
-    this._outboxBytes += frame.length;
-  }
-
-  private _fits(limit: number): boolean {
-    const buffered = this._o.ws.bufferedAmount + this._outboxBytes;
-    if (buffered <= limit) return true;
-    this._o.stats.textDropped.slow_consumer++;
-    if (buffered > this._o.limits.hard) this._overHardSince ??= this._o.clock.now();
-    this._onBacklogged.fire(this);
-    return false;
   }
 }
