@@ -60,7 +60,7 @@ function later<T>() {
 
 const flushPromises = () => new Promise((r) => setImmediate(r));
 
-const SNAPSHOT: JoinSnapshot = { count: 2, users: ['Beto', 'Ana'], floorHolder: null };
+const SNAPSHOT: JoinSnapshot = { count: 2, users: ['Beto', 'Ana'], floorHolder: null, name: 'Ana', replaced: null };
 
 function setup(overrides: Partial<MemberSessionOptions> = {}) {
   const clock = new FakeClock();
@@ -136,7 +136,7 @@ describe('member session transitions', () => {
     t.session.joined(SNAPSHOT);
     expect(t.session.state).toBe('joined');
     expect(t.turns()).toBeGreaterThan(0);
-    expect(t.ws.texts()[0]).toEqual({ type: 'welcome', count: 2, users: ['Beto', 'Ana'] });
+    expect(t.ws.texts()[0]).toEqual({ type: 'welcome', count: 2, users: ['Beto', 'Ana'], name: 'Ana' });
     t.session.close(1001, 'server shutting down');
     expect(t.session.state).toBe('closing');
     t.ws.finishClose();
@@ -175,6 +175,19 @@ describe('member session transitions', () => {
     expect(t.ws.texts()).toEqual([{ type: 'error', code: 'room_full' }]);
     expect(t.ws.closedWith).toEqual({ code: 1008, reason: 'room_full' });
     expect(t.stats.joinsRefused).toMatchObject({ room_full: 1 });
+  });
+
+  it.each([
+    ['replaced by a newer connection of its stay', (s: MemberSession) => s.replaced(), { code: 1000, reason: 'replaced' }],
+    ['failed by the relay itself', (s: MemberSession) => s.fail(), { code: 1011, reason: 'server_error' }],
+  ])('when %s, closes without an "error" and needs no leave of its own making', (what, act, close) => {
+    const t = setup();
+    t.session.joining('76961', Promise.resolve());
+    act(t.session);
+    expect(t.ws.closedWith).toEqual(close);
+    expect(t.ws.sent).toEqual([]);
+    if (what.startsWith('replaced')) expect(t.session.beforeLeave()).toBeNull();
+    else expect(t.session.beforeLeave()).not.toBeNull();
   });
 
   it('needs a leave only once the backend was asked to join, and not after the join was refused', () => {

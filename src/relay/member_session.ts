@@ -34,6 +34,7 @@ export const CLOSE_NORMAL = 1000;
 export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_POLICY = 1008;
 export const CLOSE_TOO_BIG = 1009;
+export const CLOSE_INTERNAL_ERROR = 1011;
 
 /** Voice that arrives while this member's floor request is still being decided (a remote backend). */
 const MAX_PENDING_VOICE = 50;
@@ -162,11 +163,15 @@ export class MemberSession {
     this._joinSeen = true;
   }
 
-  /** Admitted: the welcome (and who is talking) goes out, then what it sent meanwhile is handled, in order. */
+  /**
+   * Admitted under the name the room gave it: the welcome (and who is talking) goes out, then what
+   * it sent meanwhile is handled, in order.
+   */
   joined(snapshot: JoinSnapshot): void {
     if (!this._go('joined')) return;
     this._wasJoined = true;
-    const welcome: ServerMessage = { type: 'welcome', count: snapshot.count, users: snapshot.users };
+    this._name = snapshot.name;
+    const welcome: ServerMessage = { type: 'welcome', count: snapshot.count, users: snapshot.users, name: snapshot.name };
     const ws = this._o.ws;
     ws.send(encodeServerMessage(welcome));
     // Someone is already talking: say so, so that their voice arrives between ptt_start and ptt_end.
@@ -197,6 +202,19 @@ export class MemberSession {
     if (this.gone) return;
     if (this._o.ws.readyState === WebSocket.OPEN) this._o.ws.send(encodeServerMessage({ type: 'error', code }));
     this.close(CLOSE_POLICY, code);
+  }
+
+  /** Not admitted for the relay's own fault: closed with 1011 and no "error", so the client tries again as after any loss. */
+  fail(): void {
+    this._o.finishTurn();
+    this._o.stats.bump(this._o.stats.joinsRefused, 'server_error');
+    this.close(CLOSE_INTERNAL_ERROR, 'server_error');
+  }
+
+  /** A newer connection of the same stay took this member's place in the room: it is gone there already, so no leave follows. */
+  replaced(): void {
+    this._joinCall = null;
+    this.close(CLOSE_NORMAL, 'replaced');
   }
 
   /** Sends the close (the first close decides the code) and waits for the socket to go. */

@@ -10,9 +10,9 @@ describe('presence', () => {
     const ana = await member(h, 'Ana');
     const beto = await member(h, 'Beto');
     const caro = await member(h, 'Caro');
-    expect(texts(ana)[0]).toEqual({ type: 'welcome', count: 1, users: ['Ana'] });
-    expect(texts(beto)[0]).toEqual({ type: 'welcome', count: 2, users: ['Ana', 'Beto'] });
-    expect(texts(caro)[0]).toEqual({ type: 'welcome', count: 3, users: ['Ana', 'Beto', 'Caro'] });
+    expect(texts(ana)[0]).toEqual({ type: 'welcome', count: 1, users: ['Ana'], name: 'Ana' });
+    expect(texts(beto)[0]).toEqual({ type: 'welcome', count: 2, users: ['Ana', 'Beto'], name: 'Beto' });
+    expect(texts(caro)[0]).toEqual({ type: 'welcome', count: 3, users: ['Ana', 'Beto', 'Caro'], name: 'Caro' });
     await ana.until(() => texts(ana).length >= 3);
     expect(texts(ana).slice(1)).toEqual([
       { type: 'user_joined', count: 2, name: 'Beto' },
@@ -23,7 +23,7 @@ describe('presence', () => {
     await caro.waitType('user_left');
     expect(texts(ana).at(-1)).toEqual({ type: 'user_left', count: 2, name: 'Beto' });
     expect(texts(caro)).toEqual([
-      { type: 'welcome', count: 3, users: ['Ana', 'Beto', 'Caro'] },
+      { type: 'welcome', count: 3, users: ['Ana', 'Beto', 'Caro'], name: 'Caro' },
       { type: 'user_left', count: 2, name: 'Beto' },
     ]);
   });
@@ -52,7 +52,7 @@ describe('presence', () => {
   ])('cleans the name %j to %j', async (raw, name) => {
     const h = await relay();
     const c = await open(h, `/ws/76961?name=${raw}&codec=opus&build=28`);
-    expect(await c.waitType('welcome')).toEqual({ type: 'welcome', count: 1, users: [name] });
+    expect(await c.waitType('welcome')).toEqual({ type: 'welcome', count: 1, users: [name], name });
   });
 
   it('names a client without a name key "Usuario"', async () => {
@@ -73,9 +73,9 @@ describe('rooms and passwords', () => {
     expect(await none.waitType('error')).toEqual({ type: 'error', code: 'admin_password_required' });
 
     const admin = await member(h, 'Admin', 'SALA1', '&password=Clave%20%26%201');
-    expect(texts(admin)[0]).toEqual({ type: 'welcome', count: 1, users: ['Admin'] });
+    expect(texts(admin)[0]).toEqual({ type: 'welcome', count: 1, users: ['Admin'], name: 'Admin' });
     const guest = await member(h, 'Guest', 'SALA1');
-    expect(texts(guest)[0]).toEqual({ type: 'welcome', count: 2, users: ['Admin', 'Guest'] });
+    expect(texts(guest)[0]).toEqual({ type: 'welcome', count: 2, users: ['Admin', 'Guest'], name: 'Guest' });
     // A wrong password to an existing room does not matter.
     await member(h, 'Other', 'SALA1', '&password=whatever');
     await closeClients();
@@ -84,7 +84,7 @@ describe('rooms and passwords', () => {
 
     const again = await relay({ dataDir }); // no admin password now: nothing can be created
     const back = await member(again, 'Back', 'SALA1');
-    expect(texts(back)[0]).toEqual({ type: 'welcome', count: 1, users: ['Back'] });
+    expect(texts(back)[0]).toEqual({ type: 'welcome', count: 1, users: ['Back'], name: 'Back' });
     const blocked = await join(again, 'SALA2', 'Ana', '&password=Clave%20%26%201');
     expect(await blocked.waitType('error')).toEqual({ type: 'error', code: 'room_creation_disabled' });
   });
@@ -147,7 +147,7 @@ describe('rooms and passwords', () => {
     await over.closed;
     await a.close();
     const d = await member(h, 'D');
-    expect(texts(d)[0]).toEqual({ type: 'welcome', count: 2, users: ['B', 'D'] });
+    expect(texts(d)[0]).toEqual({ type: 'welcome', count: 2, users: ['B', 'D'], name: 'D' });
   });
 });
 

@@ -67,7 +67,7 @@ describe('floor and voice', () => {
     await beto.waitType('ptt_start');
     const late = await member(h, 'Late');
     expect(texts(late).slice(0, 2)).toEqual([
-      { type: 'welcome', count: 3, users: ['Ana', 'Beto', 'Late'] },
+      { type: 'welcome', count: 3, users: ['Ana', 'Beto', 'Late'], name: 'Late' },
       { type: 'ptt_start', name: 'Ana' },
     ]);
     await ana.close();

@@ -171,10 +171,21 @@ export class RelayNode implements RoomEventSink {
     if (local === undefined) return;
     const own = this._members.get(event.memberId);
     switch (event.kind) {
-      case 'joined':
+      case 'joined': {
         own?.ownJoinSeen();
-        local.broadcast({ type: 'user_joined', count: event.count, name: event.name }, event.memberId);
+        const replaced = event.replaced;
+        if (replaced === undefined) {
+          local.broadcast({ type: 'user_joined', count: event.count, name: event.name }, event.memberId);
+          break;
+        }
+        this._replace(replaced.memberId);
+        // The same member back on a new connection: the others see nothing, or a change of name.
+        if (replaced.name !== event.name) {
+          local.broadcast({ type: 'user_left', count: event.count, name: replaced.name }, event.memberId);
+          local.broadcast({ type: 'user_joined', count: event.count, name: event.name }, event.memberId);
+        }
         break;
+      }
       case 'left':
         local.broadcast({ type: 'user_left', count: event.count, name: event.name }, event.memberId);
         break;
@@ -241,7 +252,7 @@ export class RelayNode implements RoomEventSink {
 
     this._admit(s, request, req).catch((err: unknown) => {
       this._log.error({ err, member: s.id }, 'admission failed');
-      s.refuse('server_error');
+      s.fail();
     });
   }
 
@@ -268,7 +279,9 @@ export class RelayNode implements RoomEventSink {
     }
     local.add(s);
     this._members.set(s.id, s);
-    const call = this._backend.join(room, s.id, s.name);
+    // The stay is the client's on this address only: the same id from elsewhere is another stay.
+    const stayKey = request.stay === null ? undefined : `${s.address}|${request.stay}`;
+    const call = this._backend.join(room, s.id, s.name, stayKey);
     s.joining(room, call);
     const result = await call;
     if (!result.ok) {
@@ -315,6 +328,14 @@ export class RelayNode implements RoomEventSink {
         this._leaving.delete(leaving);
       });
     this._leaving.add(leaving);
+  }
+
+  /** Closes this node's session of a member that a newer connection replaced in the backend. */
+  private _replace(id: MemberId): void {
+    const old = this._members.get(id);
+    if (old === undefined) return;
+    this._dropLocal(old);
+    old.replaced();
   }
 
   private _dropLocal(s: MemberSession): void {
