@@ -11,7 +11,8 @@ export function encodeClientMessage(type: ClientMessageType): string {
 
 /** Text messages the relay sends. */
 export type ServerMessage =
-  | { type: 'welcome'; count: number; users: string[] }
+  /** `name`: the display name the relay gave this member (another "Ana" in the room makes "Ana (2)"). */
+  | { type: 'welcome'; count: number; users: string[]; name?: string }
   | { type: 'user_joined'; count: number; name: string }
   | { type: 'user_left'; count: number; name: string }
   | { type: 'ptt_start'; name: string }
