@@ -116,8 +116,10 @@ export class RelayNode implements RoomEventSink {
         if (cpuMs > 1) _stats.keepAliveSlowTicks.cpu++;
       },
     );
-    this._admissions = new AdmissionQueue({ perSecond: _config.admissionsPerSecond, maxInFlight: MAX_ADMISSIONS_IN_FLIGHT }, (u, finished) =>
-      this._startAdmission(u, finished),
+    this._admissions = new AdmissionQueue(
+      { perSecond: _config.admissionsPerSecond, maxInFlight: MAX_ADMISSIONS_IN_FLIGHT },
+      (u, finished) => this._startAdmission(u, finished),
+      { addressOf: (u) => clientAddress(u.req, _config.trustProxy), turnAway },
     );
     _stats.admissionsWaiting = () => this._admissions.waiting;
     this._pruneTimer = setInterval(() => this._passwordFailures.prune(), 60_000);
@@ -138,7 +140,7 @@ export class RelayNode implements RoomEventSink {
   /** Closes every WebSocket with 1001 and waits (at most `graceMs`) for them to go. */
   async close(graceMs = 2_000): Promise<void> {
     this._closing = true;
-    this._admissions.dispose(turnAway);
+    this._admissions.dispose();
     this._keepAlive.dispose();
     clearInterval(this._pruneTimer);
     clearInterval(this._slowTimer);
