@@ -40,6 +40,8 @@ export interface RelayConfig {
   voiceBurst: number;
   /** Wrong administrator passwords allowed per client address per minute. */
   passwordAttemptsPerMinute: number;
+  /** Joins of rooms that do not exist without the valid administrator password, per client address per minute. */
+  roomMissesPerMinute: number;
   /** Voice and replies (pongs, channel_busy) for a member are dropped while more than this many bytes wait in its send buffer. */
   maxSendBufferBytes: number;
   /** Above this nothing more is queued to a member, and one that stays above it for `slowMemberCloseMs` is closed. */
@@ -82,6 +84,7 @@ export const DEFAULT_CONFIG: RelayConfig = {
   voiceRatePerSec: 75,
   voiceBurst: 300,
   passwordAttemptsPerMinute: 5,
+  roomMissesPerMinute: 20,
   maxSendBufferBytes: 256 * 1024,
   maxSendBufferHardBytes: 1024 * 1024,
   slowMemberCloseMs: 5_000,
@@ -164,6 +167,7 @@ export function loadConfig(env: Env = process.env): RelayConfig {
     voiceRatePerSec: int(env, 'QUIVOX_VOICE_RATE', d.voiceRatePerSec, 1, 1_000_000),
     voiceBurst: int(env, 'QUIVOX_VOICE_BURST', d.voiceBurst, 1, 1_000_000),
     passwordAttemptsPerMinute: int(env, 'QUIVOX_PASSWORD_ATTEMPTS_PER_MIN', d.passwordAttemptsPerMinute, 1, 1_000_000),
+    roomMissesPerMinute: int(env, 'QUIVOX_ROOM_MISSES_PER_MIN', d.roomMissesPerMinute, 1, 1_000_000),
     maxSendBufferBytes: int(env, 'QUIVOX_MAX_SEND_BUFFER', d.maxSendBufferBytes, 1024, 1 << 30),
     maxSendBufferHardBytes: int(env, 'QUIVOX_MAX_SEND_BUFFER_HARD', d.maxSendBufferHardBytes, 1024, 1 << 30),
     slowMemberCloseMs: int(env, 'QUIVOX_SLOW_MEMBER_CLOSE_MS', d.slowMemberCloseMs, 100, day),

@@ -9,8 +9,9 @@ import type { RelayConfig } from './config';
 import { parseJoinRequest, type JoinRequest } from './handshake';
 import { AdmissionQueue, type PendingUpgrade } from './admission_queue';
 import { KeepAliveRounds } from './keep_alive';
-import { FailureLimiter, LocalAttempts, secretsEqual, type AttemptCounter } from './limiters';
+import { FailureLimiter, LocalAttempts, type AttemptCounter } from './limiters';
 import type { RelayStats } from './metrics';
+import { RoomEntry } from './room_entry';
 import type { MemberId, RoomBackend, RoomEvent, RoomEventSink } from './state/room_state';
 import { OutboxFlusher } from './outbox_flusher';
 import { textFrame } from './ws_frames';
@@ -83,6 +84,7 @@ export class RelayNode implements RoomEventSink {
   private readonly _passwordFailures: FailureLimiter;
   /** Wrong passwords per client address: this node's count, or the cluster's. */
   private readonly _attempts: AttemptCounter;
+  private readonly _entry: RoomEntry;
   private readonly _limits: SendLimits;
   private readonly _keepAlive: KeepAliveRounds<Member>;
   private readonly _admissions: AdmissionQueue;
@@ -103,6 +105,7 @@ export class RelayNode implements RoomEventSink {
     this._passwordFailures = new FailureLimiter(_config.passwordAttemptsPerMinute, PASSWORD_WINDOW_MS);
     const local = new LocalAttempts(this._passwordFailures);
     this._attempts = _backend.sharedAttempts?.(_config.passwordAttemptsPerMinute, PASSWORD_WINDOW_MS, local) ?? local;
+    this._entry = new RoomEntry({ ...this._config, passwords: this._attempts, shared: _backend.sharedAttempts?.bind(_backend) });
     this._limits = { soft: _config.maxSendBufferBytes, hard: _config.maxSendBufferHardBytes };
     _backend.listen(this);
     this._keepAlive = new KeepAliveRounds(
@@ -143,6 +146,7 @@ export class RelayNode implements RoomEventSink {
     this._admissions.dispose();
     this._keepAlive.dispose();
     clearInterval(this._pruneTimer);
+    this._entry.dispose();
     clearInterval(this._slowTimer);
     const open = [...this._sockets];
     const closed = open.map((m) => new Promise<void>((resolve) => (m.ws.readyState === WebSocket.CLOSED ? resolve() : m.ws.once('close', () => resolve()))));
@@ -253,7 +257,7 @@ export class RelayNode implements RoomEventSink {
     }
     const room = request.room;
     if (!(await this._backend.roomExists(room))) {
-      const refusal = await this._checkCreation(m, request.password);
+      const refusal = await this._entry.checkCreation(m.address, request.password);
       if (refusal !== null) return this._refuse(m, refusal, room);
       if (m.closed) return;
       if (await this._backend.createRoom(room)) this._log.info({ room, address: m.address }, 'room created');
@@ -302,19 +306,6 @@ export class RelayNode implements RoomEventSink {
       if (m.closed) break;
       this._onMessage(m, msg.data, msg.isBinary);
     }
-  }
-
-  /** Null when the room may be created with this password; else the error code to send. */
-  private async _checkCreation(m: Member, password: string): Promise<string | null> {
-    const admin = this._config.adminPassword;
-    // No guess can succeed here, so none is counted and the client is told why.
-    if (admin === undefined) return 'room_creation_disabled';
-    if (await this._attempts.blocked(m.address)) return 'too_many_attempts';
-    // Only wrong guesses count: a client that sends no password is just a user mistyping a room.
-    if (password === '') return 'admin_password_required';
-    if (secretsEqual(password, admin)) return null;
-    // Counted only while guesses are left: of two guesses at once on two nodes, only one can be the last.
-    return (await this._attempts.fail(m.address)) ? 'admin_password_wrong' : 'too_many_attempts';
   }
 
   private _refuse(m: Member, code: string, room?: string): void {

@@ -29,10 +29,10 @@ export type WorkerQuestion =
   /** Whether a room was created (by any worker). */
   | { kind: 'rooms_has'; room: string }
   | { kind: 'rooms_save'; rooms: string[] }
-  /** Wrong administrator passwords from `address`, counted for every worker: used up? */
-  | { kind: 'attempts_blocked'; address: string }
+  /** Wrong guesses from `address` (a key: a password or a room code), counted for every worker, `max` per `windowMs`: used up? */
+  | { kind: 'attempts_blocked'; address: string; max: number; windowMs: number }
   /** Counts one unless they are used up (then false). */
-  | { kind: 'attempts_fail'; address: string };
+  | { kind: 'attempts_fail'; address: string; max: number; windowMs: number };
 
 export function isToWorker(m: unknown): m is ToWorker {
   return typeof m === 'object' && m !== null && typeof (m as { q?: unknown }).q === 'string';

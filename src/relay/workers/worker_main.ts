@@ -87,10 +87,10 @@ try {
     ? new PlacedRoomsBackend(
         await MemoryRoomBackend.open({ floorIdleMs: config.floorIdleMs, floorMaxMs: config.floorMaxMs, maxRoomMembers: config.maxRoomMembers }, roomStore),
         (room) => link.ask<boolean>({ kind: 'rooms_has', room }),
-        {
-          blocked: (address) => link.ask<boolean>({ kind: 'attempts_blocked', address }),
-          fail: (address) => link.ask<boolean>({ kind: 'attempts_fail', address }),
-        },
+        (max, windowMs) => ({
+          blocked: (address) => link.ask<boolean>({ kind: 'attempts_blocked', address, max, windowMs }),
+          fail: (address) => link.ask<boolean>({ kind: 'attempts_fail', address, max, windowMs }),
+        }),
       )
     : undefined;
   handle = await startRelay({
