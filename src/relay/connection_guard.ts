@@ -2,7 +2,7 @@
 // or its WebSocket handshake and admission, a cap per client address, and near the descriptor
 // limit the oldest of them closed, so that /healthz and fresh joins still find a descriptor.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { Socket } from 'node:net';
+import { Socket, type Server as NetServer } from 'node:net';
 import type { Logger } from 'pino';
 import type { DescriptorSource } from './descriptors';
 import type { RelayStats, ShedReason } from './metrics';
@@ -65,6 +65,14 @@ export class ConnectionGuard {
 
   /** Starts guarding `server` (call once it listens, before any connection can be accepted). */
   attach(server: Server): void {
+    server.keepAliveTimeout = Math.min(server.keepAliveTimeout, this._options.handshakeTimeoutMs);
+    server.setTimeout(RESPONSE_STALL_MS);
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => this._onRequest(req.socket, res));
+    this.watch(server);
+  }
+
+  /** Guards the connections of a TCP listener that speaks no HTTP itself (a primary handing them on). */
+  watch(server: NetServer): void {
     const limits = this._descriptors.limits();
     if (limits !== null) {
       this._limit = limits.soft;
@@ -76,10 +84,7 @@ export class ConnectionGuard {
     } else {
       this._log.warn('descriptor limit unknown on this platform; no descriptors kept in reserve');
     }
-    server.keepAliveTimeout = Math.min(server.keepAliveTimeout, this._options.handshakeTimeoutMs);
-    server.setTimeout(RESPONSE_STALL_MS);
     server.on('connection', (socket: Socket) => this._onConnection(socket));
-    server.on('request', (req: IncomingMessage, res: ServerResponse) => this._onRequest(req.socket, res));
     // Without a listener a failed accept (out of descriptors) would end the process.
     server.on('error', (err: NodeJS.ErrnoException) => this._onAcceptError(err));
     this._counter = setInterval(() => void this._count(), COUNT_EVERY_MS);
@@ -90,6 +95,11 @@ export class ConnectionGuard {
   /** The connection under `socket` is a member now: no more deadline, no longer shed. */
   admitted(socket: Socket): void {
     this._release(transportOf(socket));
+  }
+
+  /** The connection left this process (handed to another): it holds no descriptor here any more. */
+  handedOver(socket: Socket): void {
+    this._forget(socket);
   }
 
   /** Stops the timers and closes every connection still open. */

@@ -1,17 +1,21 @@
 // The primary's listening socket: every TCP connection is accepted here, checked against the
 // per-address cap on connections that are not members yet, and handed to a worker, which does
 // everything else (TLS included). With room placement (plain HTTP) the primary first reads the
-// request line, to hand a room's connections to the worker that holds the room.
+// request line, to hand a room's connections to the worker that holds the room. While the primary
+// holds a connection, the guard of one process bounds it: its deadline, and near the descriptor
+// limit the oldest connection held here closed, so that /healthz and joins still get through.
 import type { Worker } from 'node:cluster';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Logger } from 'pino';
+import { ConnectionGuard } from '../connection_guard';
+import { processDescriptors, type DescriptorSource } from '../descriptors';
 import { parseJoinRequest, wsRoomSegment } from '../handshake';
+import { RelayStats } from '../metrics';
 import type { AddressLedger } from './address_ledger';
 import type { ToWorker } from './messages';
 import { readRequestLine } from './request_line';
 import type { RoomPlacement } from './room_placement';
 
-const ACCEPT_ERROR_LOG_EVERY_MS = 60_000;
 /** Connections held while no worker is ready (at the start, or while every worker restarts). */
 const MAX_WAITING = 1_024;
 
@@ -46,8 +50,10 @@ function roomOf(target: string | null): string | null {
 export class ConnectionRouter {
   readonly server: Server;
   readonly stats: RouterStats = { shedPerAddress: 0, noWorker: 0 };
+  /** What the guard counts here: the connections it shed, and the primary's descriptors. */
+  readonly guardStats = new RelayStats();
+  private readonly _guard: ConnectionGuard;
   private _nextId = 1;
-  private _acceptErrorAt = -Infinity;
   private readonly _waiting = new Map<Accepted, NodeJS.Timeout>();
   /**
    * Sockets on their way to a worker. Node queues a handle behind the one still waiting for the
@@ -64,16 +70,15 @@ export class ConnectionRouter {
     /** How long a connection may take to send its request line, or wait for a ready worker. */
     private readonly _waitLimitMs: number,
     private readonly _log: Logger,
+    descriptors: DescriptorSource = processDescriptors,
   ) {
     // Paused: the bytes stay in the kernel until the worker reads them.
-    this.server = createServer({ pauseOnConnect: true, noDelay: true }, (socket) => this._onSocket(socket));
-    this.server.on('error', (err: NodeJS.ErrnoException) => {
-      // After listening, an error is a failed accept (out of descriptors): the listener keeps going.
-      const now = Date.now();
-      if (now - this._acceptErrorAt < ACCEPT_ERROR_LOG_EVERY_MS) return;
-      this._acceptErrorAt = now;
-      this._log.error({ err: err.message, code: err.code }, 'accept failed');
-    });
+    this.server = createServer({ pauseOnConnect: true, noDelay: true });
+    // The per-address cap is the ledger's (it spans the connection's life in its worker too).
+    this._guard = new ConnectionGuard({ handshakeTimeoutMs: _waitLimitMs, maxPendingPerAddress: Infinity }, this.guardStats, _log, descriptors);
+    // The guard sees each connection first, so that a new one makes room before it is read.
+    this._guard.watch(this.server);
+    this.server.on('connection', (socket: Socket) => this._onSocket(socket));
   }
 
   /** A worker became ready: the connections waiting for one go to the workers now. */
@@ -100,6 +105,7 @@ export class ConnectionRouter {
       c.socket.destroy();
     }
     this._waiting.clear();
+    this._guard.dispose();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 
@@ -115,7 +121,7 @@ export class ConnectionRouter {
       this._dispatch({ socket, id, head: null, room: null });
       return;
     }
-    void readRequestLine(socket, this._waitLimitMs).then((start) => {
+    void readRequestLine(socket).then((start) => {
       if (start === null) {
         this._ledger.closed(id);
         socket.destroy();
@@ -138,6 +144,7 @@ export class ConnectionRouter {
     sending.add(c.socket);
     worker.send(message, c.socket, (err) => {
       this._inFlight.get(worker.id)?.delete(c.socket);
+      this._guard.handedOver(c.socket);
       if (err === null) return;
       this._ledger.closed(c.id);
       this._placement?.closed(c.id);
