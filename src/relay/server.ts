@@ -135,8 +135,12 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
   });
   const published = new PublishedWebBuild(config.webDir, config.minBuild, log.child({ part: 'web' }));
 
+  // The last plain answer of each connection: an upgrade pipelined behind one that closes the
+  // connection is never served (placed rooms: it may belong to another worker's room).
+  const lastAnswer = new WeakMap<Socket, ServerResponse>();
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     if (closeHttpConnections === true) res.shouldKeepAlive = false;
+    lastAnswer.set(req.socket, res);
     route(req, res).catch((err: unknown) => {
       log.error({ err, path: (req.url ?? '').split('?')[0] }, 'request failed');
       if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal Server Error\n');
@@ -176,6 +180,13 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
   const server: Server = tls !== null ? createHttpsServer({ cert: tls.cert, key: tls.key }, handle) : createHttpServer(handle);
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    const last = lastAnswer.get(socket);
+    if (last !== undefined && !last.shouldKeepAlive) {
+      const closeAfter = () => socket.end(() => socket.destroy());
+      if (last.writableFinished) closeAfter();
+      else last.once('close', closeAfter);
+      return;
+    }
     if (wsRoomSegment(req.url ?? '') === null) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
