@@ -51,6 +51,8 @@ export interface RelayConfig {
   handshakeTimeoutMs: number;
   /** Connections not yet admitted as members, per client address (checked only without a trusted proxy). */
   maxPendingPerAddress: number;
+  /** Downloads (update files, web app files) going at once per client address; more get 503. */
+  maxDownloadsPerAddress: number;
   /** Worker processes behind the one port; 1 is a single process with no primary. */
   workers: number;
   /** Admissions this node starts per second at most; more wait in their WebSocket handshake. */
@@ -90,6 +92,7 @@ export const DEFAULT_CONFIG: RelayConfig = {
   slowMemberCloseMs: 5_000,
   handshakeTimeoutMs: 10_000,
   maxPendingPerAddress: 256,
+  maxDownloadsPerAddress: 8,
   workers: 1,
   admissionsPerSecond: 400,
 };
@@ -173,6 +176,7 @@ export function loadConfig(env: Env = process.env): RelayConfig {
     slowMemberCloseMs: int(env, 'QUIVOX_SLOW_MEMBER_CLOSE_MS', d.slowMemberCloseMs, 100, day),
     handshakeTimeoutMs: int(env, 'QUIVOX_HANDSHAKE_TIMEOUT_MS', d.handshakeTimeoutMs, 100, day),
     maxPendingPerAddress: int(env, 'QUIVOX_MAX_PENDING_PER_IP', d.maxPendingPerAddress, 1, 10_000_000),
+    maxDownloadsPerAddress: int(env, 'QUIVOX_MAX_DOWNLOADS_PER_IP', d.maxDownloadsPerAddress, 1, 1_000_000),
     workers: workers(env, d.workers),
     admissionsPerSecond: int(env, 'QUIVOX_ADMISSION_RATE', d.admissionsPerSecond, 1, 1_000_000),
   };

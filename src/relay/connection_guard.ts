@@ -49,6 +49,8 @@ export class ConnectionGuard {
   private _reserve = 0;
   /** Descriptors that are not accepted sockets (listener, files, Redis, standard streams), as last counted. */
   private _others = 0;
+  /** Descriptors held for files being sent, counted here at once rather than at the next count. */
+  private _held = 0;
   private _counter: NodeJS.Timeout | null = null;
   private _counting = false;
   private _warnedAt = -Infinity;
@@ -95,6 +97,18 @@ export class ConnectionGuard {
   /** The connection under `socket` is a member now: no more deadline, no longer shed. */
   admitted(socket: Socket): void {
     this._release(transportOf(socket));
+  }
+
+  /** Takes a descriptor for a file; false (nothing taken) when only the reserve is left. */
+  holdDescriptor(): boolean {
+    if (this._inUse() + 1 > this._limit - this._reserve) return false;
+    this._held++;
+    this._update();
+    return true;
+  }
+
+  releaseDescriptor(): void {
+    this._held = Math.max(0, this._held - 1);
   }
 
   /** The connection left this process (handed to another): it holds no descriptor here any more. */
@@ -186,7 +200,7 @@ export class ConnectionGuard {
   }
 
   private _inUse(): number {
-    return this._others + this._open.size;
+    return this._others + this._open.size + this._held;
   }
 
   private async _count(): Promise<void> {
@@ -194,7 +208,7 @@ export class ConnectionGuard {
     this._counting = true;
     try {
       const open = await this._descriptors.countOpen();
-      if (open !== null && !this._disposed) this._others = Math.max(0, open - this._open.size);
+      if (open !== null && !this._disposed) this._others = Math.max(0, open - this._open.size - this._held);
     } finally {
       this._counting = false;
     }

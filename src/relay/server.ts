@@ -9,13 +9,13 @@ import { ConnectionGuard, transportOf } from './connection_guard';
 import { processDescriptors, type DescriptorSource } from './descriptors';
 import { wsRoomSegment } from './handshake';
 import { RelayStats, createRegistry } from './metrics';
-import { RelayNode, type RelayNodeHooks } from './relay_node';
+import { RelayNode, clientAddress, type RelayNodeHooks } from './relay_node';
 import { PublishedWebBuild, VERSION_DOCUMENT_PATH } from './published_build';
 import { MemoryRoomBackend } from './state/memory_backend';
 import type { RoomBackend } from './state/room_state';
 import { FileRoomStore, type RoomStore } from './state/room_store';
 import { RedisRoomBackend } from './state/redis/redis_backend';
-import { resolveInside, sendFile, webCacheControl } from './static_files';
+import { Downloads, resolveInside, sendFile, webCacheControl } from './static_files';
 import { loadTls, type TlsMaterial } from './tls';
 
 export interface StartOptions extends Partial<RelayConfig> {
@@ -133,6 +133,12 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
     },
     connectionsFrom,
   });
+  const downloads = new Downloads({
+    maxPerAddress: config.maxDownloadsPerAddress,
+    addressOf: (req) => clientAddress(req, config.trustProxy),
+    holdDescriptor: () => guard.holdDescriptor(),
+    releaseDescriptor: () => guard.releaseDescriptor(),
+  });
   const published = new PublishedWebBuild(config.webDir, config.minBuild, log.child({ part: 'web' }));
 
   // The last plain answer of each connection: an upgrade pipelined behind one that closes the
@@ -162,7 +168,7 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
       return send(res, 405, 'text/plain; charset=utf-8', 'Method Not Allowed\n');
     }
     const update = await resolveInside(config.updateDir, path);
-    if (update !== null) return sendFile(req, res, update, 'no-cache');
+    if (update !== null) return sendFile(req, res, update, 'no-cache', downloads);
     // An administrator's own version document (above) wins over the one for the web build served here.
     if (path === VERSION_DOCUMENT_PATH) {
       const document = await published.document();
@@ -170,10 +176,10 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
     }
     if (RESERVED.test(path)) return send(res, 404, 'text/plain; charset=utf-8', 'Not Found\n');
     const file = await resolveInside(config.webDir, path === '/' ? '/index.html' : path);
-    if (file !== null) return sendFile(req, res, file, webCacheControl(path));
+    if (file !== null) return sendFile(req, res, file, webCacheControl(path), downloads);
     if (BUILD_FILES.test(path)) return send(res, 404, 'text/plain; charset=utf-8', 'Not Found\n');
     const index = await resolveInside(config.webDir, '/index.html');
-    if (index !== null) return sendFile(req, res, index, 'no-cache');
+    if (index !== null) return sendFile(req, res, index, 'no-cache', downloads);
     return send(res, 503, 'text/html; charset=utf-8', NOT_BUILT_PAGE);
   };
 
