@@ -10,7 +10,7 @@ import { systemClock, type Clock } from '../base/clock';
 import type { IDisposable } from '../base/lifecycle';
 
 /** Bytes read from a file at a time. */
-export const DOWNLOAD_CHUNK_BYTES = 16 * 1024;
+export const DOWNLOAD_CHUNK_BYTES = 8 * 1024;
 /** A download that makes no progress for this long (its client stopped reading) is cut. */
 export const DOWNLOAD_STALL_MS = 60_000;
 /** What a client refused for too many downloads at once is told to wait, in seconds. */
@@ -205,10 +205,12 @@ async function pump(handle: FileHandle, res: ServerResponse, from: number, to: n
     stall = clock.oneShot(DOWNLOAD_STALL_MS, () => res.destroy());
   };
   watch();
+  // One buffer for the whole download: a chunk is written to the kernel before the next is read
+  // into it, so a download makes no garbage however long it runs.
+  const chunk = Buffer.allocUnsafe(Math.min(DOWNLOAD_CHUNK_BYTES, to - from));
   try {
     while (position < to && !res.destroyed) {
-      const chunk = Buffer.allocUnsafe(Math.min(DOWNLOAD_CHUNK_BYTES, to - position));
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, position);
+      const { bytesRead } = await handle.read(chunk, 0, Math.min(chunk.length, to - position), position);
       if (bytesRead === 0) break;
       position += bytesRead;
       const last = position >= to;
