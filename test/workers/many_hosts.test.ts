@@ -142,7 +142,7 @@ describe('the primary that places rooms, under idle sockets from 40 addresses', 
 });
 
 describe('a request line ended by a bare LF', () => {
-  it.each([
+  it.each<{ mode: string; env: Record<string, string> }>([
     { mode: 'one process', env: {} },
     { mode: 'rooms placed on workers', env: { QUIVOX_WORKERS: '2' } },
   ])('gets the same 400 ($mode)', async ({ env }) => {
@@ -198,7 +198,7 @@ describe('an honest join beside joins queued from twenty addresses', () => {
 });
 
 describe('room codes guessed from one address', () => {
-  it.each([
+  it.each<{ mode: string; env: Record<string, string> }>([
     { mode: 'one process', env: {} },
     { mode: 'rooms placed on workers', env: { QUIVOX_WORKERS: '2' } },
   ])('get too_many_attempts after the limit, for every code and password, while another address joins at once ($mode)', async ({ env }) => {
