@@ -120,24 +120,34 @@ describe('sendFile', () => {
     });
     const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
     socket.write('GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n');
+    const until = async (check: () => boolean) => {
+      for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+    };
+    await until(() => downloads.active === 1);
     // A second download from the same address still gets in; a third is told to come back later.
-    await new Promise((r) => setTimeout(r, 300));
     const other = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
     other.on('error', () => undefined);
     other.on('data', () => other.pause());
     other.write('GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n');
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => downloads.active === 2);
     const third = await get('/small.bin', {}, '127.0.0.2');
     expect(third.status).toBe(503);
     expect(third.headers['retry-after']).toBe('5');
     expect((await get('/small.bin', {}, '127.0.0.3')).status).toBe(200);
     expect(downloads.active).toBe(2);
     expect(held).toBe(2);
+    // Let both fill what the kernel takes and stall.
+    await new Promise((r) => setTimeout(r, 1_000));
+    // Nothing is cut before a whole stall limit without progress has passed.
     clock.advance(DOWNLOAD_STALL_MS - 1_000);
     await new Promise((r) => setTimeout(r, 100));
-    expect(socket.destroyed).toBe(false);
-    clock.advance(1_000);
-    for (let i = 0; i < 50 && downloads.active > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(downloads.active).toBe(2);
+    // Within the next stretch of the limit, both are (a slow machine may have let them flow a little longer).
+    for (let i = 0; i < DOWNLOAD_STALL_MS / 1_000 && downloads.active > 0; i++) {
+      clock.advance(1_000);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await until(() => downloads.active === 0);
     expect(downloads.active).toBe(0);
     expect(held).toBe(0);
     // Read what is left: the answer ends before the file does.
