@@ -41,7 +41,7 @@ async function start(env: Record<string, string>, fileLimit?: FileLimit): Promis
   const child = RelayChild.spawn({ QUIVOX_PORT: '0', QUIVOX_TLS: 'off', QUIVOX_DATA_DIR: dir, QUIVOX_WEB_DIR: join(dir, 'web'), QUIVOX_UPDATE_DIR: updates, ...env }, fileLimit);
   children.push(child);
   const port = await child.listening(30_000);
-  return { child, port, base: `ws://127.0.0.1:${port}`, updates };
+  return { child, port, base: `${env.QUIVOX_TLS === 'on' ? 'wss' : 'ws'}://127.0.0.1:${port}`, updates };
 }
 
 function get(r: Relay, path: string, headers: Record<string, string> = {}): Promise<{ status: number | string; headers: Record<string, unknown>; body: Buffer }> {
@@ -105,8 +105,9 @@ describe('the primary that places rooms, under idle sockets from 40 addresses', 
   it('keeps /healthz and joins working at its descriptor limit, sheds the oldest it holds, and says so in the log and /metrics', async () => {
     const LIMIT = 400;
     const r = await start({ QUIVOX_WORKERS: '2', QUIVOX_HANDSHAKE_TIMEOUT_MS: '3000' }, { soft: LIMIT, hard: LIMIT });
-    // 40 addresses, well under the per-address cap each, together far beyond the limit.
-    const flood = new Flood({ port: r.port, count: 1_200, addresses: addresses(40, 40), dripEvery: 3, tls: false, perSecond: 1_500, reopen: true });
+    // 40 addresses, well under the per-address cap each, together far beyond the limit. They never
+    // send a byte, so they never leave the primary: every shed below is the primary's.
+    const flood = new Flood({ port: r.port, count: 1_200, addresses: addresses(40, 40), dripEvery: 0, tls: false, perSecond: 1_500, reopen: true });
     floods.push(flood);
     flood.start();
     while (flood.opened < 800) await sleep(50);
@@ -201,6 +202,7 @@ describe('room codes guessed from one address', () => {
   it.each<{ mode: string; env: Record<string, string> }>([
     { mode: 'one process', env: {} },
     { mode: 'rooms placed on workers', env: { QUIVOX_WORKERS: '2' } },
+    { mode: 'rooms shared through the private Redis of TLS workers', env: { QUIVOX_WORKERS: '2', QUIVOX_TLS: 'on' } },
   ])('get too_many_attempts after the limit, for every code and password, while another address joins at once ($mode)', async ({ env }) => {
     const r = await start({ QUIVOX_ADMIN_PASSWORD: 'clave', QUIVOX_ROOM_MISSES_PER_MIN: '20', ...env });
     const codes: string[] = [];
