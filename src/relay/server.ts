@@ -39,6 +39,8 @@ export interface StartOptions extends Partial<RelayConfig> {
   onAdmitted?: (socket: Socket) => void;
   /** Close each HTTP connection after its answer, so that a later request on it cannot be an upgrade that belongs elsewhere. */
   closeHttpConnections?: boolean;
+  /** Whether the upgrade `req` on the TCP connection `socket` is this process's to serve (placed rooms: its room is placed here). */
+  mayUpgrade?: (socket: Socket, req: IncomingMessage) => boolean;
 }
 
 export interface RelayHandle {
@@ -103,7 +105,7 @@ export function listen(server: NetServer, port: number, host: string): Promise<n
 
 /** Starts the relay: WebSocket rooms, the update files, the web app, health and metrics. */
 export async function startRelay(options: StartOptions = {}): Promise<RelayHandle> {
-  const { logger, backend: givenBackend, processMetrics, descriptors, listen: listens, roomStore, metricsText, connectionsFrom, onAdmitted, closeHttpConnections, ...overrides } = options;
+  const { logger, backend: givenBackend, processMetrics, descriptors, listen: listens, roomStore, metricsText, connectionsFrom, onAdmitted, closeHttpConnections, mayUpgrade, ...overrides } = options;
   const config: RelayConfig = { ...DEFAULT_CONFIG, ...overrides };
   const log = logger === false ? pino({ level: 'silent' }) : (logger ?? pino());
   await ensureDataDir(config.dataDir);
@@ -195,6 +197,10 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
     }
     if (wsRoomSegment(req.url ?? '') === null) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    if (mayUpgrade !== undefined && !mayUpgrade(transportOf(socket), req)) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     node.handleUpgrade(req, socket, head);

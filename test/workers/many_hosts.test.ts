@@ -79,14 +79,23 @@ async function member(r: Relay, name: string, localAddress?: string, timeoutMs =
   return c;
 }
 
-/** Sends `bytes` on a connection of its own and collects what comes back until the relay closes it (or `limitMs`). */
-function raw(r: Relay, bytes: string, limitMs = 3_000): Promise<{ text: string; closed: boolean }> {
+/**
+ * Sends `bytes` on a connection of its own and collects what comes back until the relay closes it
+ * (or `limitMs`, or with `headOnly` the end of the first answer's head).
+ */
+function raw(r: Relay, bytes: string, limitMs = 3_000, headOnly = false): Promise<{ text: string; closed: boolean }> {
   return new Promise((resolve) => {
     const s = connect({ host: '127.0.0.1', port: r.port });
     sockets.push(s);
     let text = '';
     const timer = setTimeout(() => resolve({ text, closed: false }), limitMs);
-    s.on('data', (d: Buffer) => (text += d.toString('latin1')));
+    s.on('data', (d: Buffer) => {
+      text += d.toString('latin1');
+      if (headOnly && text.includes('\r\n\r\n')) {
+        clearTimeout(timer);
+        resolve({ text, closed: false });
+      }
+    });
     s.on('error', () => undefined);
     s.on('close', () => {
       clearTimeout(timer);
@@ -170,6 +179,24 @@ describe('upgrades pipelined behind a plain request, rooms placed on three worke
     expect(await ana.waitType('user_joined')).toMatchObject({ name: 'Beto', count: 2 });
     expect(ana.messages.filter((m) => m.type === 'user_joined').map((m) => m.name)).toEqual(['Beto']);
     expect(beto.ws.readyState).toBe(beto.ws.OPEN);
+  });
+});
+
+describe('an upgrade behind an empty line, rooms placed on three workers', () => {
+  it('is served in the room’s one copy, as the HTTP parser skips the line', async () => {
+    const lines = 1;
+    const r = await start({ QUIVOX_WORKERS: '3' });
+    const ana = await member(r, 'Ana');
+    const served: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const name = `Vacio${i}`;
+      const answer = await raw(r, '\r\n'.repeat(lines) + upgrade(`/ws/76961?name=${name}&codec=opus&build=28`), 3_000, true);
+      if (answer.text.startsWith('HTTP/1.1 101 ')) served.push(name);
+    }
+    // Every join that was served reached the room Ana is in; the others were refused.
+    await ana.until(() => ana.messages.filter((m) => m.type === 'user_joined').length >= served.length, 3_000);
+    expect(ana.messages.filter((m) => m.type === 'user_joined').map((m) => m.name)).toEqual(served);
+    expect(served).toHaveLength(6);
   });
 });
 

@@ -138,7 +138,9 @@ export class ConnectionRouter {
       return;
     }
     this._ledger.assign(c.id, worker.id);
-    const message: ToWorker = c.head !== null && c.head.length > 0 ? { q: 'conn', id: c.id, head: c.head.toString('base64') } : { q: 'conn', id: c.id };
+    const message: ToWorker = { q: 'conn', id: c.id };
+    if (c.head !== null && c.head.length > 0) message.head = c.head.toString('base64');
+    if (c.room !== null) message.room = c.room;
     let sending = this._inFlight.get(worker.id);
     if (sending === undefined) this._inFlight.set(worker.id, (sending = new Set()));
     sending.add(c.socket);

@@ -3,8 +3,11 @@
 
 /** Primary to worker. */
 export type ToWorker =
-  /** Sent with the TCP socket as the handle; `head` (base64) holds the bytes the primary read from it. */
-  | { q: 'conn'; id: number; head?: string }
+  /**
+   * Sent with the TCP socket as the handle; `head` (base64) holds the bytes the primary read from
+   * it; `room`, with rooms placed, the room it was placed here for (absent: none).
+   */
+  | { q: 'conn'; id: number; head?: string; room?: string }
   | { q: 'metrics_json'; req: number }
   | { q: 'answer'; req: number; value?: unknown; error?: string }
   | { q: 'stop' };

@@ -37,9 +37,12 @@ export function readRequestLine(socket: Socket): Promise<RequestStart | null> {
       const all = Buffer.concat(chunks);
       // A line ended by a bare LF is no request line either: it goes on as one with no room, and
       // the worker's HTTP parser answers it with the 400 a single process gives.
-      const eol = all.indexOf('\n');
+      // Empty lines before a request are skipped, as the HTTP parser skips them.
+      let from = 0;
+      while (from < all.length && (all[from] === 0x0d || all[from] === 0x0a)) from++;
+      const eol = all.indexOf('\n', from);
       if (eol >= 0) {
-        const match = /^[A-Z]+ (\S+) HTTP\/1\.[01]\r$/.exec(all.subarray(0, eol).toString('latin1'));
+        const match = /^[A-Z]+ (\S+) HTTP\/1\.[01]\r$/.exec(all.subarray(from, eol).toString('latin1'));
         finish(false, match?.[1] ?? null);
       } else if (length > MAX_REQUEST_LINE) finish(false, null);
     };
