@@ -18,6 +18,12 @@ import type { RoomPlacement } from './room_placement';
 
 /** Connections held while no worker is ready (at the start, or while every worker restarts). */
 const MAX_WAITING = 1_024;
+/**
+ * Hand-overs under way to one worker at once. Node passes one handle at a time, each after the
+ * worker's acknowledgement, first come first served; the rest wait here instead, in rounds over
+ * their addresses, so that a flood from some addresses does not queue everyone else behind it.
+ */
+const MAX_SENDING = 4;
 
 export interface RouterStats {
   /** Connections closed at once because their address had its share of unadmitted ones. */
@@ -36,6 +42,8 @@ export interface WorkerChoice {
 interface Accepted {
   socket: Socket;
   id: number;
+  /** The TCP peer: the key of the hand-over rounds. */
+  address: string;
   /** Bytes the primary read (the request line), for the worker to read first. */
   head: Buffer | null;
   room: string | null;
@@ -61,6 +69,8 @@ export class ConnectionRouter {
    * without this their clients would wait on an open connection nobody answers.
    */
   private readonly _inFlight = new Map<number, Set<Socket>>();
+  /** Per worker: hand-overs under way, and those waiting for a turn by address (a Map: the order of the round). */
+  private readonly _lanes = new Map<number, { sending: number; byAddress: Map<string, { c: Accepted; message: ToWorker }[]> }>();
 
   constructor(
     private readonly _ledger: AddressLedger,
@@ -96,6 +106,7 @@ export class ConnectionRouter {
   workerGone(workerId: number): void {
     const sockets = this._inFlight.get(workerId);
     this._inFlight.delete(workerId);
+    this._lanes.delete(workerId);
     for (const socket of sockets ?? []) socket.destroy();
   }
 
@@ -112,13 +123,14 @@ export class ConnectionRouter {
   private _onSocket(socket: Socket): void {
     socket.on('error', () => socket.destroy());
     const id = this._nextId++;
-    if (!this._ledger.accept(id, socket.remoteAddress ?? 'unknown')) {
+    const address = socket.remoteAddress ?? 'unknown';
+    if (!this._ledger.accept(id, address)) {
       this.stats.shedPerAddress++;
       socket.destroy();
       return;
     }
     if (this._placement === null) {
-      this._dispatch({ socket, id, head: null, room: null });
+      this._dispatch({ socket, id, address, head: null, room: null });
       return;
     }
     void readRequestLine(socket).then((start) => {
@@ -127,7 +139,7 @@ export class ConnectionRouter {
         socket.destroy();
         return;
       }
-      this._dispatch({ socket, id, head: start.head, room: roomOf(start.target) });
+      this._dispatch({ socket, id, address, head: start.head, room: roomOf(start.target) });
     });
   }
 
@@ -144,14 +156,53 @@ export class ConnectionRouter {
     let sending = this._inFlight.get(worker.id);
     if (sending === undefined) this._inFlight.set(worker.id, (sending = new Set()));
     sending.add(c.socket);
-    worker.send(message, c.socket, (err) => {
-      this._inFlight.get(worker.id)?.delete(c.socket);
-      this._guard.handedOver(c.socket);
-      if (err === null) return;
-      this._ledger.closed(c.id);
-      this._placement?.closed(c.id);
-      c.socket.destroy();
-    });
+    let lane = this._lanes.get(worker.id);
+    if (lane === undefined) this._lanes.set(worker.id, (lane = { sending: 0, byAddress: new Map() }));
+    const queue = lane.byAddress.get(c.address);
+    if (queue === undefined) lane.byAddress.set(c.address, [{ c, message }]);
+    else queue.push({ c, message });
+    this._pumpSends(worker);
+  }
+
+  /** Starts hand-overs to `worker` while it has fewer than MAX_SENDING under way, one address after the other. */
+  private _pumpSends(worker: Worker): void {
+    const lane = this._lanes.get(worker.id);
+    if (lane === undefined) return;
+    while (lane.sending < MAX_SENDING) {
+      const next = this._nextSend(lane.byAddress);
+      if (next === null) return;
+      const { c, message } = next;
+      // Shed (or closed by its client) while it waited for its turn.
+      if (c.socket.destroyed) {
+        this._inFlight.get(worker.id)?.delete(c.socket);
+        this._ledger.closed(c.id);
+        this._placement?.closed(c.id);
+        continue;
+      }
+      lane.sending++;
+      worker.send(message, c.socket, (err) => {
+        lane.sending--;
+        this._inFlight.get(worker.id)?.delete(c.socket);
+        this._guard.handedOver(c.socket);
+        if (err !== null) {
+          this._ledger.closed(c.id);
+          this._placement?.closed(c.id);
+          c.socket.destroy();
+        }
+        if (this._lanes.get(worker.id) === lane) this._pumpSends(worker);
+      });
+    }
+  }
+
+  /** The first address's oldest hand-over; the address goes to the end of the round. */
+  private _nextSend<T>(byAddress: Map<string, T[]>): T | null {
+    for (const [address, queue] of byAddress) {
+      byAddress.delete(address);
+      const next = queue.shift();
+      if (queue.length > 0) byAddress.set(address, queue);
+      if (next !== undefined) return next;
+    }
+    return null;
   }
 
   private _wait(c: Accepted): void {
