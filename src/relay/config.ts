@@ -92,7 +92,7 @@ export const DEFAULT_CONFIG: RelayConfig = {
   slowMemberCloseMs: 5_000,
   handshakeTimeoutMs: 10_000,
   maxPendingPerAddress: 256,
-  maxDownloadsPerAddress: 8,
+  maxDownloadsPerAddress: 32,
   workers: 1,
   admissionsPerSecond: 400,
 };
