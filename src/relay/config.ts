@@ -40,6 +40,8 @@ export interface RelayConfig {
   voiceBurst: number;
   /** Wrong administrator passwords allowed per client address per minute. */
   passwordAttemptsPerMinute: number;
+  /** Joins of rooms that do not exist without the valid administrator password, per client address per minute. */
+  roomMissesPerMinute: number;
   /** Voice and replies (pongs, channel_busy) for a member are dropped while more than this many bytes wait in its send buffer. */
   maxSendBufferBytes: number;
   /** Above this nothing more is queued to a member, and one that stays above it for `slowMemberCloseMs` is closed. */
@@ -49,6 +51,8 @@ export interface RelayConfig {
   handshakeTimeoutMs: number;
   /** Connections not yet admitted as members, per client address (checked only without a trusted proxy). */
   maxPendingPerAddress: number;
+  /** Downloads (update files, web app files) going at once per client address; more get 503. */
+  maxDownloadsPerAddress: number;
   /** Worker processes behind the one port; 1 is a single process with no primary. */
   workers: number;
   /** Admissions this node starts per second at most; more wait in their WebSocket handshake. */
@@ -82,11 +86,13 @@ export const DEFAULT_CONFIG: RelayConfig = {
   voiceRatePerSec: 75,
   voiceBurst: 300,
   passwordAttemptsPerMinute: 5,
+  roomMissesPerMinute: 20,
   maxSendBufferBytes: 256 * 1024,
   maxSendBufferHardBytes: 1024 * 1024,
   slowMemberCloseMs: 5_000,
   handshakeTimeoutMs: 10_000,
   maxPendingPerAddress: 256,
+  maxDownloadsPerAddress: 32,
   workers: 1,
   admissionsPerSecond: 400,
 };
@@ -164,11 +170,13 @@ export function loadConfig(env: Env = process.env): RelayConfig {
     voiceRatePerSec: int(env, 'QUIVOX_VOICE_RATE', d.voiceRatePerSec, 1, 1_000_000),
     voiceBurst: int(env, 'QUIVOX_VOICE_BURST', d.voiceBurst, 1, 1_000_000),
     passwordAttemptsPerMinute: int(env, 'QUIVOX_PASSWORD_ATTEMPTS_PER_MIN', d.passwordAttemptsPerMinute, 1, 1_000_000),
+    roomMissesPerMinute: int(env, 'QUIVOX_ROOM_MISSES_PER_MIN', d.roomMissesPerMinute, 1, 1_000_000),
     maxSendBufferBytes: int(env, 'QUIVOX_MAX_SEND_BUFFER', d.maxSendBufferBytes, 1024, 1 << 30),
     maxSendBufferHardBytes: int(env, 'QUIVOX_MAX_SEND_BUFFER_HARD', d.maxSendBufferHardBytes, 1024, 1 << 30),
     slowMemberCloseMs: int(env, 'QUIVOX_SLOW_MEMBER_CLOSE_MS', d.slowMemberCloseMs, 100, day),
     handshakeTimeoutMs: int(env, 'QUIVOX_HANDSHAKE_TIMEOUT_MS', d.handshakeTimeoutMs, 100, day),
     maxPendingPerAddress: int(env, 'QUIVOX_MAX_PENDING_PER_IP', d.maxPendingPerAddress, 1, 10_000_000),
+    maxDownloadsPerAddress: int(env, 'QUIVOX_MAX_DOWNLOADS_PER_IP', d.maxDownloadsPerAddress, 1, 1_000_000),
     workers: workers(env, d.workers),
     admissionsPerSecond: int(env, 'QUIVOX_ADMISSION_RATE', d.admissionsPerSecond, 1, 1_000_000),
   };

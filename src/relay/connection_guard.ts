@@ -2,7 +2,7 @@
 // or its WebSocket handshake and admission, a cap per client address, and near the descriptor
 // limit the oldest of them closed, so that /healthz and fresh joins still find a descriptor.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { Socket } from 'node:net';
+import { Socket, type Server as NetServer } from 'node:net';
 import type { Logger } from 'pino';
 import { systemClock, type Clock } from '../base/clock';
 import type { IDisposable } from '../base/lifecycle';
@@ -51,6 +51,8 @@ export class ConnectionGuard implements IDisposable {
   private _reserve = 0;
   /** Descriptors that are not accepted sockets (listener, files, Redis, standard streams), as last counted. */
   private _others = 0;
+  /** Descriptors held for files being sent, counted here at once rather than at the next count. */
+  private _held = 0;
   private _counter: IDisposable | null = null;
   private _counting = false;
   private _warnedAt = -Infinity;
@@ -68,6 +70,14 @@ export class ConnectionGuard implements IDisposable {
 
   /** Starts guarding `server` (call once it listens, before any connection can be accepted). */
   attach(server: Server): void {
+    server.keepAliveTimeout = Math.min(server.keepAliveTimeout, this._options.handshakeTimeoutMs);
+    server.setTimeout(RESPONSE_STALL_MS);
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => this._onRequest(req.socket, res));
+    this.watch(server);
+  }
+
+  /** Guards the connections of a TCP listener that speaks no HTTP itself (a primary handing them on). */
+  watch(server: NetServer): void {
     const limits = this._descriptors.limits();
     if (limits !== null) {
       this._limit = limits.soft;
@@ -79,10 +89,7 @@ export class ConnectionGuard implements IDisposable {
     } else {
       this._log.warn('descriptor limit unknown on this platform; no descriptors kept in reserve');
     }
-    server.keepAliveTimeout = Math.min(server.keepAliveTimeout, this._options.handshakeTimeoutMs);
-    server.setTimeout(RESPONSE_STALL_MS);
     server.on('connection', (socket: Socket) => this._onConnection(socket));
-    server.on('request', (req: IncomingMessage, res: ServerResponse) => this._onRequest(req.socket, res));
     // Without a listener a failed accept (out of descriptors) would end the process.
     server.on('error', (err: NodeJS.ErrnoException) => this._onAcceptError(err));
     this._counter = this._clock.periodic(COUNT_EVERY_MS, () => void this._count());
@@ -92,6 +99,23 @@ export class ConnectionGuard implements IDisposable {
   /** The connection under `socket` is a member now: no more deadline, no longer shed. */
   admitted(socket: Socket): void {
     this._release(transportOf(socket));
+  }
+
+  /** Takes a descriptor for a file; false (nothing taken) when only the reserve is left. */
+  holdDescriptor(): boolean {
+    if (this._inUse() + 1 > this._limit - this._reserve) return false;
+    this._held++;
+    this._update();
+    return true;
+  }
+
+  releaseDescriptor(): void {
+    this._held = Math.max(0, this._held - 1);
+  }
+
+  /** The connection left this process (handed to another): it holds no descriptor here any more. */
+  handedOver(socket: Socket): void {
+    this._forget(socket);
   }
 
   /** Stops the timers and closes every connection still open. */
@@ -176,7 +200,7 @@ export class ConnectionGuard implements IDisposable {
   }
 
   private _inUse(): number {
-    return this._others + this._open.size;
+    return this._others + this._open.size + this._held;
   }
 
   private async _count(): Promise<void> {
@@ -184,7 +208,7 @@ export class ConnectionGuard implements IDisposable {
     this._counting = true;
     try {
       const open = await this._descriptors.countOpen();
-      if (open !== null && !this._disposed) this._others = Math.max(0, open - this._open.size);
+      if (open !== null && !this._disposed) this._others = Math.max(0, open - this._open.size - this._held);
     } finally {
       this._counting = false;
     }

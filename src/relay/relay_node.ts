@@ -11,10 +11,11 @@ import type { RelayConfig } from './config';
 import { parseJoinRequest, type JoinRequest } from './handshake';
 import { AdmissionQueue, type PendingUpgrade } from './admission_queue';
 import { KeepAliveRounds } from './keep_alive';
-import { FailureLimiter, LocalAttempts, secretsEqual, type AttemptCounter } from './limiters';
+import { FailureLimiter, LocalAttempts, type AttemptCounter } from './limiters';
 import { LocalRoom } from './local_room';
 import { CLOSE_GOING_AWAY, MemberSession } from './member_session';
 import type { RelayStats } from './metrics';
+import { RoomEntry } from './room_entry';
 import type { MemberId, RoomBackend, RoomEvent, RoomEventSink } from './state/room_state';
 import { OutboxFlusher } from './outbox_flusher';
 import { textFrame } from './ws_frames';
@@ -89,6 +90,7 @@ export class RelayNode implements RoomEventSink {
   private readonly _passwordFailures: FailureLimiter;
   /** Wrong passwords per client address: this node's count, or the cluster's. */
   private readonly _attempts: AttemptCounter;
+  private readonly _entry: RoomEntry;
   private readonly _keepAlive: KeepAliveRounds<MemberSession>;
   private readonly _admissions: AdmissionQueue;
   private readonly _flusher: OutboxFlusher;
@@ -108,6 +110,7 @@ export class RelayNode implements RoomEventSink {
     this._passwordFailures = new FailureLimiter(config.passwordAttemptsPerMinute, PASSWORD_WINDOW_MS, clock);
     const local = new LocalAttempts(this._passwordFailures);
     this._attempts = backend.sharedAttempts?.(config.passwordAttemptsPerMinute, PASSWORD_WINDOW_MS, local) ?? local;
+    this._entry = new RoomEntry({ ...config, clock, passwords: this._attempts, shared: backend.sharedAttempts?.bind(backend) });
     this._flusher = new OutboxFlusher(clock);
     backend.listen(this);
     this._keepAlive = new KeepAliveRounds(
@@ -122,13 +125,16 @@ export class RelayNode implements RoomEventSink {
       },
       clock,
     );
-    this._admissions = new AdmissionQueue({ perSecond: config.admissionsPerSecond, maxInFlight: MAX_ADMISSIONS_IN_FLIGHT }, (u, finished) =>
-      this._startAdmission(u, finished),
+    this._admissions = new AdmissionQueue(
+      { perSecond: config.admissionsPerSecond, maxInFlight: MAX_ADMISSIONS_IN_FLIGHT },
+      (u, finished) => this._startAdmission(u, finished),
+      { addressOf: (u) => clientAddress(u.req, config.trustProxy), turnAway, clock },
     );
     stats.admissionsWaiting = () => this._admissions.waiting;
     this._store.add(clock.periodic(60_000, () => this._passwordFailures.prune()));
     this._store.add(clock.periodic(Math.min(1_000, config.slowMemberCloseMs / 2), () => this._checkSlowMembers()));
     this._store.add(this._keepAlive);
+    this._store.add(this._entry);
     this._store.add(this._flusher);
   }
 
@@ -148,7 +154,7 @@ export class RelayNode implements RoomEventSink {
   async dispose(graceMs = 2_000): Promise<void> {
     if (this._closing) return;
     this._closing = true;
-    this._admissions.dispose(turnAway);
+    this._admissions.dispose();
     this._keepAlive.dispose();
     const open = [...this._sessions];
     const closed = open.map((s) => s.whenClosed());
@@ -264,7 +270,7 @@ export class RelayNode implements RoomEventSink {
     if (fromAddress > this._config.maxConnectionsPerAddress) return s.refuse('too_many_connections');
     const room = request.room;
     if (!(await this._backend.roomExists(room))) {
-      const refusal = await this._checkCreation(s.address, request.password);
+      const refusal = await this._entry.checkCreation(s.address, request.password);
       if (refusal !== null) return s.refuse(refusal, room);
       if (s.gone) return;
       if (await this._backend.createRoom(room)) this._log.info({ room, address: s.address }, 'room created');
@@ -292,19 +298,6 @@ export class RelayNode implements RoomEventSink {
     this._stats.joins++;
     s.joined(result.snapshot);
     this._hooks.admitted?.(req);
-  }
-
-  /** Null when the room may be created with this password; else the error code to send. */
-  private async _checkCreation(address: string, password: string): Promise<string | null> {
-    const admin = this._config.adminPassword;
-    // No guess can succeed here, so none is counted and the client is told why.
-    if (admin === undefined) return 'room_creation_disabled';
-    if (await this._attempts.blocked(address)) return 'too_many_attempts';
-    // Only wrong guesses count: a client that sends no password is just a user mistyping a room.
-    if (password === '') return 'admin_password_required';
-    if (secretsEqual(password, admin)) return null;
-    // Counted only while guesses are left: of two guesses at once on two nodes, only one can be the last.
-    return (await this._attempts.fail(address)) ? 'admin_password_wrong' : 'too_many_attempts';
   }
 
   private _onClosed(s: MemberSession): void {

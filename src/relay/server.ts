@@ -10,13 +10,13 @@ import { ConnectionGuard, transportOf } from './connection_guard';
 import { processDescriptors, type DescriptorSource } from './descriptors';
 import { wsRoomSegment } from './handshake';
 import { RelayStats, createRegistry } from './metrics';
-import { RelayNode, type RelayNodeHooks } from './relay_node';
+import { RelayNode, clientAddress, type RelayNodeHooks } from './relay_node';
 import { PublishedWebBuild, VERSION_DOCUMENT_PATH } from './published_build';
 import { MemoryRoomBackend } from './state/memory_backend';
 import type { RoomBackend } from './state/room_state';
 import { FileRoomStore, type RoomStore } from './state/room_store';
 import { RedisRoomBackend } from './state/redis/redis_backend';
-import { resolveInside, sendFile, webCacheControl } from './static_files';
+import { Downloads, resolveInside, sendFile, webCacheControl } from './static_files';
 import { markHandleConsumed } from './node_internals';
 import { loadTls, type TlsMaterial } from './tls';
 
@@ -43,6 +43,8 @@ export interface StartOptions extends Partial<RelayConfig> {
   closeHttpConnections?: boolean;
   /** Every timer and deadline of the relay's connections and sessions (default: the system's). */
   clock?: Clock;
+  /** Whether the upgrade `req` on the TCP connection `socket` is this process's to serve (placed rooms: its room is placed here). */
+  mayUpgrade?: (socket: Socket, req: IncomingMessage) => boolean;
 }
 
 export interface RelayHandle {
@@ -107,7 +109,7 @@ export function listen(server: NetServer, port: number, host: string): Promise<n
 
 /** Starts the relay: WebSocket rooms, the update files, the web app, health and metrics. */
 export async function startRelay(options: StartOptions = {}): Promise<RelayHandle> {
-  const { logger, backend: givenBackend, processMetrics, descriptors, listen: listens, roomStore, metricsText, connectionsFrom, onAdmitted, closeHttpConnections, clock = systemClock, ...overrides } = options;
+  const { logger, backend: givenBackend, processMetrics, descriptors, listen: listens, roomStore, metricsText, connectionsFrom, onAdmitted, closeHttpConnections, mayUpgrade, clock = systemClock, ...overrides } = options;
   const config: RelayConfig = { ...DEFAULT_CONFIG, ...overrides };
   const log = logger === false ? pino({ level: 'silent' }) : (logger ?? pino());
   await ensureDataDir(config.dataDir);
@@ -145,10 +147,20 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
       connectionsFrom,
     },
   });
+  const downloads = new Downloads({
+    maxPerAddress: config.maxDownloadsPerAddress,
+    addressOf: (req) => clientAddress(req, config.trustProxy),
+    holdDescriptor: () => guard.holdDescriptor(),
+    releaseDescriptor: () => guard.releaseDescriptor(),
+  });
   const published = new PublishedWebBuild(config.webDir, config.minBuild, log.child({ part: 'web' }));
 
+  // The last plain answer of each connection: an upgrade pipelined behind one that closes the
+  // connection is never served (placed rooms: it may belong to another worker's room).
+  const lastAnswer = new WeakMap<Socket, ServerResponse>();
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     if (closeHttpConnections === true) res.shouldKeepAlive = false;
+    lastAnswer.set(req.socket, res);
     route(req, res).catch((err: unknown) => {
       log.error({ err, path: (req.url ?? '').split('?')[0] }, 'request failed');
       if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal Server Error\n');
@@ -170,7 +182,7 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
       return send(res, 405, 'text/plain; charset=utf-8', 'Method Not Allowed\n');
     }
     const update = await resolveInside(config.updateDir, path);
-    if (update !== null) return sendFile(req, res, update, 'no-cache');
+    if (update !== null) return sendFile(req, res, update, 'no-cache', downloads);
     // An administrator's own version document (above) wins over the one for the web build served here.
     if (path === VERSION_DOCUMENT_PATH) {
       const document = await published.document();
@@ -178,18 +190,29 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
     }
     if (RESERVED.test(path)) return send(res, 404, 'text/plain; charset=utf-8', 'Not Found\n');
     const file = await resolveInside(config.webDir, path === '/' ? '/index.html' : path);
-    if (file !== null) return sendFile(req, res, file, webCacheControl(path));
+    if (file !== null) return sendFile(req, res, file, webCacheControl(path), downloads);
     if (BUILD_FILES.test(path)) return send(res, 404, 'text/plain; charset=utf-8', 'Not Found\n');
     const index = await resolveInside(config.webDir, '/index.html');
-    if (index !== null) return sendFile(req, res, index, 'no-cache');
+    if (index !== null) return sendFile(req, res, index, 'no-cache', downloads);
     return send(res, 503, 'text/html; charset=utf-8', NOT_BUILT_PAGE);
   };
 
   const server: Server = tls !== null ? createHttpsServer({ cert: tls.cert, key: tls.key }, handle) : createHttpServer(handle);
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    const last = lastAnswer.get(socket);
+    if (last !== undefined && !last.shouldKeepAlive) {
+      const closeAfter = () => socket.end(() => socket.destroy());
+      if (last.writableFinished) closeAfter();
+      else last.once('close', closeAfter);
+      return;
+    }
     if (wsRoomSegment(req.url ?? '') === null) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    if (mayUpgrade !== undefined && !mayUpgrade(transportOf(socket), req)) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     node.handleUpgrade(req, socket, head);

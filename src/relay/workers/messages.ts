@@ -3,8 +3,11 @@
 
 /** Primary to worker. */
 export type ToWorker =
-  /** Sent with the TCP socket as the handle; `head` (base64) holds the bytes the primary read from it. */
-  | { q: 'conn'; id: number; head?: string }
+  /**
+   * Sent with the TCP socket as the handle; `head` (base64) holds the bytes the primary read from
+   * it; `room`, with rooms placed, the room it was placed here for (absent: none).
+   */
+  | { q: 'conn'; id: number; head?: string; room?: string }
   | { q: 'metrics_json'; req: number }
   | { q: 'answer'; req: number; value?: unknown; error?: string }
   | { q: 'stop' };
@@ -29,10 +32,10 @@ export type WorkerQuestion =
   /** Whether a room was created (by any worker). */
   | { kind: 'rooms_has'; room: string }
   | { kind: 'rooms_save'; rooms: string[] }
-  /** Wrong administrator passwords from `address`, counted for every worker: used up? */
-  | { kind: 'attempts_blocked'; address: string }
+  /** Wrong guesses from `address` (a key: a password or a room code), counted for every worker, `max` per `windowMs`: used up? */
+  | { kind: 'attempts_blocked'; address: string; max: number; windowMs: number }
   /** Counts one unless they are used up (then false). */
-  | { kind: 'attempts_fail'; address: string };
+  | { kind: 'attempts_fail'; address: string; max: number; windowMs: number };
 
 export function isToWorker(m: unknown): m is ToWorker {
   return typeof m === 'object' && m !== null && typeof (m as { q?: unknown }).q === 'string';

@@ -10,13 +10,13 @@ export class PlacedRoomsBackend implements RoomBackend {
     private readonly _inner: RoomBackend,
     /** Whether any worker created `room`. */
     private readonly _createdElsewhere: (room: string) => Promise<boolean>,
-    /** The primary's count, one for every worker. */
-    private readonly _attempts: AttemptCounter,
+    /** The primary's count of `max` guesses per `windowMs`, one for every worker. */
+    private readonly _attempts: (max: number, windowMs: number) => AttemptCounter,
   ) {}
 
   /** A client address gets the same number of guesses however its joins spread over the workers. */
-  sharedAttempts(): AttemptCounter {
-    return this._attempts;
+  sharedAttempts(max: number, windowMs: number): AttemptCounter {
+    return this._attempts(max, windowMs);
   }
 
   listen(sink: RoomEventSink): void {

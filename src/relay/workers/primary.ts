@@ -22,8 +22,8 @@ import { SharedRoomFile } from './shared_room_file';
 import { ROOM_SHARING_ENV, WORKER_CONFIG_ENV } from './worker_env';
 import { WorkerPool } from './worker_pool';
 
-/** The window of the wrong-password limit, as in one process. */
-const PASSWORD_WINDOW_MS = 60_000;
+/** How often guess counts forget the addresses whose window is over. */
+const PRUNE_EVERY_MS = 60_000;
 
 export interface WorkersHandle {
   port: number;
@@ -57,9 +57,18 @@ export async function startWorkers(config: RelayConfig, log: Logger, options: Wo
   const placement = sharing === 'placed' ? new RoomPlacement() : null;
 
   const ledger = new AddressLedger(config.trustProxy ? Infinity : config.maxPendingPerAddress);
-  // Placed rooms keep no shared state, so the wrong-password count of every worker is kept here.
-  const attempts = new LocalAttempts(new FailureLimiter(config.passwordAttemptsPerMinute, PASSWORD_WINDOW_MS));
-  const pruneAttempts = setInterval(() => attempts.limiter.prune(), PASSWORD_WINDOW_MS);
+  // Placed rooms keep no shared state, so the guess counts of every worker (wrong passwords, room
+  // codes that name no room) are kept here, one count for each limit the workers ask about.
+  const attempts = new Map<string, LocalAttempts>();
+  const attemptsFor = (max: number, windowMs: number): LocalAttempts => {
+    const key = `${max}/${windowMs}`;
+    let counter = attempts.get(key);
+    if (counter === undefined) attempts.set(key, (counter = new LocalAttempts(new FailureLimiter(max, windowMs))));
+    return counter;
+  };
+  const pruneAttempts = setInterval(() => {
+    for (const counter of attempts.values()) counter.limiter.prune();
+  }, PRUNE_EVERY_MS);
   pruneAttempts.unref();
   const own = new Registry();
   let restarts = 0;
@@ -81,7 +90,11 @@ export async function startWorkers(config: RelayConfig, log: Logger, options: Wo
   );
   const router = new ConnectionRouter(ledger, pool, placement, config.handshakeTimeoutMs, log.child({ part: 'connections' }));
   const gatherer = new MetricsGatherer(() => pool.readyWorkers(), own);
-  followingLabelledCounter(own, 'quivox_connections_shed_total', 'Connections closed before they became members', 'reason', () => ({ per_address: router.stats.shedPerAddress }));
+  // Summed with the workers' own: the primary sheds what it holds (before a worker has it).
+  followingLabelledCounter(own, 'quivox_connections_shed_total', 'Connections closed before they became members', 'reason', () => ({
+    ...router.guardStats.connectionsShed,
+    per_address: router.stats.shedPerAddress,
+  }));
   new Gauge({ name: 'quivox_workers', help: 'Worker processes ready', registers: [own], collect() { this.set(pool.readyWorkers().length); } });
   followingCounter(own, 'quivox_worker_restarts_total', 'Worker processes started again after dying', () => restarts);
 
@@ -99,9 +112,9 @@ export async function startWorkers(config: RelayConfig, log: Logger, options: Wo
         await rooms.add(ask.rooms);
         return true;
       case 'attempts_blocked':
-        return attempts.blocked(ask.address);
+        return attemptsFor(ask.max, ask.windowMs).blocked(ask.address);
       case 'attempts_fail':
-        return attempts.fail(ask.address);
+        return attemptsFor(ask.max, ask.windowMs).fail(ask.address);
     }
   };
   const onMessage = (workerId: number, m: FromWorker, reply: (m: ToWorker) => void): void => {

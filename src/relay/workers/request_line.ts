@@ -13,13 +13,15 @@ export interface RequestStart {
   target: string | null;
 }
 
-/** Resolves once the first line is in (or the peer sent too much, or closed); null when the socket ended first or `limitMs` passed. */
-export function readRequestLine(socket: Socket, limitMs: number): Promise<RequestStart | null> {
+/**
+ * Resolves once the first line is in (or the peer sent too much, or closed); null when the socket
+ * ended or closed first (the connection guard closes it at its deadline).
+ */
+export function readRequestLine(socket: Socket): Promise<RequestStart | null> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let length = 0;
     const finish = (ended: boolean, target: string | null) => {
-      clearTimeout(timer);
       socket.off('data', onData);
       socket.off('end', onEnd);
       socket.off('close', onEnd);
@@ -34,14 +36,18 @@ export function readRequestLine(socket: Socket, limitMs: number): Promise<Reques
       chunks.push(chunk);
       length += chunk.length;
       const all = Buffer.concat(chunks);
-      const eol = all.indexOf('\r\n');
+      // A line ended by a bare LF is no request line either: it goes on as one with no room, and
+      // the worker's HTTP parser answers it with the 400 a single process gives.
+      // Empty lines before a request are skipped, as the HTTP parser skips them.
+      let from = 0;
+      while (from < all.length && (all[from] === 0x0d || all[from] === 0x0a)) from++;
+      const eol = all.indexOf('\n', from);
       if (eol >= 0) {
-        const match = /^[A-Z]+ (\S+) HTTP\/1\.[01]$/.exec(all.subarray(0, eol).toString('latin1'));
+        const match = /^[A-Z]+ (\S+) HTTP\/1\.[01]\r$/.exec(all.subarray(from, eol).toString('latin1'));
         finish(false, match?.[1] ?? null);
       } else if (length > MAX_REQUEST_LINE) finish(false, null);
     };
     const onEnd = () => finish(true, null);
-    const timer = setTimeout(() => finish(true, null), limitMs);
     socket.on('data', onData);
     socket.once('end', onEnd);
     socket.once('close', onEnd);

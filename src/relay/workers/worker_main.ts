@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import { relayLogger } from '../log';
 import { ConfigError, loadConfig, type RelayConfig } from '../config';
 import { transportOf } from '../connection_guard';
+import { parseJoinRequest } from '../handshake';
 import { startRelay, type RelayHandle } from '../server';
 import { MemoryRoomBackend } from '../state/memory_backend';
 import { RoomStoreError } from '../state/room_store';
@@ -19,6 +20,8 @@ const AGGREGATE_BY_NAME: Record<string, string> = { quivox_redis_up: 'min', quiv
 const slot = Number(process.env[WORKER_SLOT_ENV] ?? 0);
 const logger = relayLogger({ worker: slot });
 const ids = new Map<Socket, number>();
+/** With rooms placed: the room each connection was placed here for (null: none). */
+const placedRooms = new Map<Socket, string | null>();
 let handle: RelayHandle | null = null;
 let stopping = false;
 
@@ -47,8 +50,10 @@ const link = new PrimaryLink(process, (m, sent) => {
         return;
       }
       ids.set(socket, m.id);
+      placedRooms.set(socket, m.room ?? null);
       socket.once('close', () => {
         ids.delete(socket);
+        placedRooms.delete(socket);
         link.send({ w: 'closed', id: m.id });
       });
       handle.accept(socket, m.head !== undefined ? Buffer.from(m.head, 'base64') : undefined);
@@ -87,16 +92,19 @@ try {
     ? new PlacedRoomsBackend(
         await MemoryRoomBackend.open({ floorIdleMs: config.floorIdleMs, floorMaxMs: config.floorMaxMs, maxRoomMembers: config.maxRoomMembers }, roomStore),
         (room) => link.ask<boolean>({ kind: 'rooms_has', room }),
-        {
-          blocked: (address) => link.ask<boolean>({ kind: 'attempts_blocked', address }),
-          fail: (address) => link.ask<boolean>({ kind: 'attempts_fail', address }),
-        },
+        (max, windowMs) => ({
+          blocked: (address) => link.ask<boolean>({ kind: 'attempts_blocked', address, max, windowMs }),
+          fail: (address) => link.ask<boolean>({ kind: 'attempts_fail', address, max, windowMs }),
+        }),
       )
     : undefined;
   handle = await startRelay({
     ...config,
     backend,
     closeHttpConnections: placed,
+    // Whatever the worker's parser reads, an upgrade is served only for the room the primary placed
+    // here (one naming no valid room touches no room: it is refused as invalid_room as anywhere).
+    mayUpgrade: placed ? (socket, req) => placedRooms.get(socket) === parseJoinRequest(req.url ?? '').room : undefined,
     port: Number(process.env[WORKER_PORT_ENV] ?? config.port),
     logger,
     processMetrics: true,
