@@ -1,6 +1,7 @@
 // A room member that behaves like the app towards the relay: it joins, keeps its list of the room,
 // and after a loss or a failed attempt tries again a second later, with the app's 10 s handshake
 // limit. Storm tests and the cluster benchmark run many of them.
+import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { PresenceList } from './presence_list';
 
@@ -21,6 +22,8 @@ export interface RoomMemberOptions {
   onVoice?: (data: Buffer) => void;
   /** Called at each welcome. */
   onWelcome?: (member: RoomMember) => void;
+  /** Sends no stay id, as a client from before the relay knew them (default: one id for the member's life, as the app). */
+  noStay?: boolean;
 }
 
 const HANDSHAKE_LIMIT_MS = 10_000;
@@ -38,6 +41,8 @@ export class RoomMember {
   private _welcomed = false;
   private _timer: NodeJS.Timeout | null = null;
   private _stopped = false;
+  /** Like the app's: the same on every reconnect, so the relay can put a connection that died unheard in its place. */
+  private readonly _stay = randomBytes(16).toString('base64url');
 
   constructor(private readonly _options: RoomMemberOptions) {}
 
@@ -73,7 +78,7 @@ export class RoomMember {
     const o = this._options;
     this.attempts++;
     this._welcomed = false;
-    const ws = new WebSocket(`${o.url()}/ws/${o.room}?name=${encodeURIComponent(o.name)}&codec=opus&build=28${o.query ?? ''}`, {
+    const ws = new WebSocket(`${o.url()}/ws/${o.room}?name=${encodeURIComponent(o.name)}&codec=opus&build=28${o.noStay === true ? '' : `&stay=${this._stay}`}${o.query ?? ''}`, {
       perMessageDeflate: false,
       handshakeTimeout: HANDSHAKE_LIMIT_MS,
       localAddress: o.localAddress,

@@ -241,11 +241,10 @@ describe('relay nodes behind HAProxy (deploy/haproxy.cfg)', () => {
     members = []; // kept for the next test
   }, 40_000);
 
-  // Known fault of the relay: a member back under its name before the dead node's members are
-  // swept is listed twice in its welcome, and the sweep's "user_left" for its old self then takes
-  // the name off the lists of those already back.
-  it.fails(
-    'known fault: after a node killed with kill -9, every list names each member of its room once',
+  // A member back before the dead node's members are swept takes its own ghost's place (its stay
+  // id), so the sweep that follows has nobody of it left to announce as gone.
+  it(
+    'after a node killed with kill -9, every list names each member of its room once',
     async () => {
       try {
         await until(() => performance.now() - failover.killedAt > 6_000, 'the sweep', 10_000);
