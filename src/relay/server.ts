@@ -15,7 +15,7 @@ import { MemoryRoomBackend } from './state/memory_backend';
 import type { RoomBackend } from './state/room_state';
 import { FileRoomStore, type RoomStore } from './state/room_store';
 import { RedisRoomBackend } from './state/redis/redis_backend';
-import { Downloads, resolveInside, sendFile, webCacheControl } from './static_files';
+import { Downloads, resolveInside, sendFile, webCacheControl, type DownloadOptions } from './static_files';
 import { loadTls, type TlsMaterial } from './tls';
 
 export interface StartOptions extends Partial<RelayConfig> {
@@ -39,6 +39,8 @@ export interface StartOptions extends Partial<RelayConfig> {
   onAdmitted?: (socket: Socket) => void;
   /** Close each HTTP connection after its answer, so that a later request on it cannot be an upgrade that belongs elsewhere. */
   closeHttpConnections?: boolean;
+  /** Downloads per client address counted across processes (see `DownloadOptions.shared`). */
+  sharedDownloads?: DownloadOptions['shared'];
   /** Whether the upgrade `req` on the TCP connection `socket` is this process's to serve (placed rooms: its room is placed here). */
   mayUpgrade?: (socket: Socket, req: IncomingMessage) => boolean;
 }
@@ -105,7 +107,7 @@ export function listen(server: NetServer, port: number, host: string): Promise<n
 
 /** Starts the relay: WebSocket rooms, the update files, the web app, health and metrics. */
 export async function startRelay(options: StartOptions = {}): Promise<RelayHandle> {
-  const { logger, backend: givenBackend, processMetrics, descriptors, listen: listens, roomStore, metricsText, connectionsFrom, onAdmitted, closeHttpConnections, mayUpgrade, ...overrides } = options;
+  const { logger, backend: givenBackend, processMetrics, descriptors, listen: listens, roomStore, metricsText, connectionsFrom, onAdmitted, closeHttpConnections, mayUpgrade, sharedDownloads, ...overrides } = options;
   const config: RelayConfig = { ...DEFAULT_CONFIG, ...overrides };
   const log = logger === false ? pino({ level: 'silent' }) : (logger ?? pino());
   await ensureDataDir(config.dataDir);
@@ -140,6 +142,7 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
     addressOf: (req) => clientAddress(req, config.trustProxy),
     holdDescriptor: () => guard.holdDescriptor(),
     releaseDescriptor: () => guard.releaseDescriptor(),
+    shared: sharedDownloads,
   });
   const published = new PublishedWebBuild(config.webDir, config.minBuild, log.child({ part: 'web' }));
 
