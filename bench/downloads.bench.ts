@@ -30,11 +30,12 @@ async function pids(root: number): Promise<number[]> {
   }
 }
 
-async function totalRssKb(root: number): Promise<number> {
-  let sum = 0;
-  for (const pid of await pids(root)) sum += await rssKb(pid).catch(() => 0);
-  return sum;
+/** Resident kB of each of the relay's processes, the spawned one first. */
+async function rssEach(root: number): Promise<number[]> {
+  return Promise.all((await pids(root)).map((pid) => rssKb(pid).catch(() => 0)));
 }
+
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 
 /** Opens one download that reads until `stallAfter` bytes have come, then never reads again. */
 function stalledDownload(port: number, localAddress: string, stallAfter: number): Promise<Socket> {
@@ -75,7 +76,8 @@ export async function run(): Promise<void> {
     const port = await relay.listening(30_000);
     const root = relay.process.pid!;
     await sleep(1_000);
-    const before = await totalRssKb(root);
+    const beforeEach = await rssEach(root);
+    const before = sum(beforeEach);
     const t0 = performance.now();
     for (let i = 0; i < DOWNLOADS; i += 100) {
       const batch = Array.from({ length: Math.min(100, DOWNLOADS - i) }, (_, j) => stalledDownload(port, `127.0.70.${((i + j) % ADDRESSES) + 1}`, 64 * 1024));
@@ -84,14 +86,19 @@ export async function run(): Promise<void> {
     const opened = performance.now() - t0;
     // Let the relay fill what the kernel takes and settle.
     await sleep(3_000);
-    const stalled = await totalRssKb(root);
+    const stalledEach = await rssEach(root);
+    const stalled = sum(stalledEach);
     for (const s of sockets) s.destroy();
     await sleep(3_000);
-    const after = await totalRssKb(root);
+    const after = sum(await rssEach(root));
     const perDownload = ((stalled - before) * 1024) / DOWNLOADS;
     console.log(`downloads: ${DOWNLOADS} stalled downloads of a ${FILE_MB} MB file, ${WORKERS > 0 ? `${WORKERS} workers (rooms placed)` : 'one process'}, opened in ${(opened / 1000).toFixed(1)} s`);
     console.log(`  RSS before ${(before / 1024).toFixed(1)} MB, while stalled ${(stalled / 1024).toFixed(1)} MB, 3 s after they closed ${(after / 1024).toFixed(1)} MB`);
     console.log(`  RSS growth per stalled download: ${(perDownload / 1024).toFixed(1)} kB (goal: at most 32 kB)`);
+    if (stalledEach.length > 1) {
+      const growth = stalledEach.map((kb, i) => (((kb - (beforeEach[i] ?? 0)) * 1024) / DOWNLOADS / 1024).toFixed(1));
+      console.log(`  of it, per process (primary first): ${growth.join(', ')} kB`);
+    }
   } finally {
     for (const s of sockets) s.destroy();
     await relay.stop();

@@ -16,7 +16,7 @@ import { MemoryRoomBackend } from './state/memory_backend';
 import type { RoomBackend } from './state/room_state';
 import { FileRoomStore, type RoomStore } from './state/room_store';
 import { RedisRoomBackend } from './state/redis/redis_backend';
-import { Downloads, resolveInside, sendFile, webCacheControl } from './static_files';
+import { Downloads, resolveInside, sendFile, webCacheControl, type DownloadOptions } from './static_files';
 import { markHandleConsumed } from './node_internals';
 import { loadTls, type TlsMaterial } from './tls';
 
@@ -43,6 +43,8 @@ export interface StartOptions extends Partial<RelayConfig> {
   closeHttpConnections?: boolean;
   /** Every timer and deadline of the relay's connections and sessions (default: the system's). */
   clock?: Clock;
+  /** Downloads per client address counted across processes (see `DownloadOptions.shared`). */
+  sharedDownloads?: DownloadOptions['shared'];
   /** Whether the upgrade `req` on the TCP connection `socket` is this process's to serve (placed rooms: its room is placed here). */
   mayUpgrade?: (socket: Socket, req: IncomingMessage) => boolean;
 }
@@ -109,7 +111,7 @@ export function listen(server: NetServer, port: number, host: string): Promise<n
 
 /** Starts the relay: WebSocket rooms, the update files, the web app, health and metrics. */
 export async function startRelay(options: StartOptions = {}): Promise<RelayHandle> {
-  const { logger, backend: givenBackend, processMetrics, descriptors, listen: listens, roomStore, metricsText, connectionsFrom, onAdmitted, closeHttpConnections, mayUpgrade, clock = systemClock, ...overrides } = options;
+  const { logger, backend: givenBackend, processMetrics, descriptors, listen: listens, roomStore, metricsText, connectionsFrom, onAdmitted, closeHttpConnections, mayUpgrade, sharedDownloads, clock = systemClock, ...overrides } = options;
   const config: RelayConfig = { ...DEFAULT_CONFIG, ...overrides };
   const log = logger === false ? pino({ level: 'silent' }) : (logger ?? pino());
   await ensureDataDir(config.dataDir);
@@ -152,6 +154,7 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
     addressOf: (req) => clientAddress(req, config.trustProxy),
     holdDescriptor: () => guard.holdDescriptor(),
     releaseDescriptor: () => guard.releaseDescriptor(),
+    shared: sharedDownloads,
   });
   const published = new PublishedWebBuild(config.webDir, config.minBuild, log.child({ part: 'web' }));
 

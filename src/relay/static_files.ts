@@ -110,6 +110,14 @@ export interface DownloadOptions {
   /** Takes a descriptor for a file, or false when the descriptors left are the reserve's. */
   holdDescriptor(): boolean;
   releaseDescriptor(): void;
+  /**
+   * Where several processes serve one relay: the count of every process for the address (a turn
+   * for `req`'s connection, or false), and its end. Absent: this process's own count is the whole.
+   */
+  shared?: {
+    start(req: IncomingMessage, address: string, max: number): Promise<boolean>;
+    done(req: IncomingMessage): void;
+  };
   clock?: Clock;
 }
 
@@ -129,23 +137,34 @@ export class Downloads {
   }
 
   /** A turn for one download from `req`'s address (and a descriptor), or null when there is none. */
-  start(req: IncomingMessage): IDisposable | null {
+  async start(req: IncomingMessage): Promise<IDisposable | null> {
     const address = this.options.addressOf(req);
     const n = this._perAddress.get(address) ?? 0;
     if (n >= this.options.maxPerAddress) return null;
     if (!this.options.holdDescriptor()) return null;
     this._perAddress.set(address, n + 1);
     let done = false;
-    return {
+    let granted = false;
+    const shared = this.options.shared;
+    const turn = {
       dispose: () => {
         if (done) return;
         done = true;
+        if (shared !== undefined && granted) shared.done(req);
         this.options.releaseDescriptor();
         const left = (this._perAddress.get(address) ?? 1) - 1;
         if (left <= 0) this._perAddress.delete(address);
         else this._perAddress.set(address, left);
       },
     };
+    if (shared !== undefined) {
+      granted = await shared.start(req, address, this.options.maxPerAddress).catch(() => false);
+      if (!granted) {
+        turn.dispose();
+        return null;
+      }
+    }
+    return turn;
   }
 }
 
@@ -176,7 +195,7 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, file: 
     res.end();
     return;
   }
-  const turn = downloads !== undefined ? downloads.start(req) : { dispose() {} };
+  const turn = downloads !== undefined ? await downloads.start(req) : { dispose() {} };
   if (turn === null) {
     const body = 'Too many downloads at once\n';
     res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': String(DOWNLOAD_RETRY_AFTER_S), 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });

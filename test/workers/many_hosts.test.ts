@@ -2,7 +2,7 @@
 // in for the hosts): idle sockets against the primary that places rooms, with a lowered descriptor
 // limit; a queue of joins from twenty addresses beside an honest one; upgrades pipelined behind a
 // plain request; room codes guessed in a row; and a range of a download.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -44,9 +44,9 @@ async function start(env: Record<string, string>, fileLimit?: FileLimit): Promis
   return { child, port, base: `${env.QUIVOX_TLS === 'on' ? 'wss' : 'ws'}://127.0.0.1:${port}`, updates };
 }
 
-function get(r: Relay, path: string, headers: Record<string, string> = {}): Promise<{ status: number | string; headers: Record<string, unknown>; body: Buffer }> {
+function get(r: Relay, path: string, headers: Record<string, string> = {}, localAddress?: string): Promise<{ status: number | string; headers: Record<string, unknown>; body: Buffer }> {
   return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port: r.port, path, agent: false, timeout: 3_000, headers: { Connection: 'close', ...headers } }, (res) => {
+    const req = request({ host: '127.0.0.1', port: r.port, path, agent: false, localAddress, timeout: 3_000, headers: { Connection: 'close', ...headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (d: Buffer) => chunks.push(d));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -262,5 +262,33 @@ describe('downloads from a relay with workers', () => {
     expect(part.headers['accept-ranges']).toBe('bytes');
     expect(part.body).toEqual(apk.subarray(100, 200));
     expect((await get(r, '/quivox-latest.apk', { Range: 'bytes=5000-' })).status).toBe(416);
+  });
+
+  it('are capped per address over every worker: 503 with Retry-After past the cap, a turn again once one ends', async () => {
+    const r = await start({ QUIVOX_WORKERS: '2', QUIVOX_MAX_DOWNLOADS_PER_IP: '2' });
+    // Far larger than loopback's socket buffers: a reader that stops holds its download open.
+    await writeFile(join(r.updates, 'big.bin'), '');
+    await truncate(join(r.updates, 'big.bin'), 64 * 1024 * 1024);
+    await writeFile(join(r.updates, 'small.bin'), 'x'.repeat(100));
+    const stalled: Socket[] = [];
+    for (let i = 0; i < 2; i++) {
+      const s = connect({ host: '127.0.0.1', port: r.port, localAddress: '127.0.61.1' });
+      s.on('error', () => undefined);
+      sockets.push(s);
+      await new Promise<void>((resolve) => s.once('data', () => (s.pause(), resolve())).write('GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n'));
+      stalled.push(s);
+    }
+    // Each request on a connection of its own goes to the next worker: the two stalled ones sit on both.
+    const refused = await get(r, '/small.bin', {}, '127.0.61.1');
+    expect(refused.status).toBe(503);
+    expect(refused.headers['retry-after']).toBe('5');
+    expect((await get(r, '/small.bin', {}, '127.0.61.2')).status).toBe(200);
+    stalled[0].destroy();
+    let again: number | string = 0;
+    for (let i = 0; i < 50 && again !== 200; i++) {
+      await sleep(50);
+      again = (await get(r, '/small.bin', {}, '127.0.61.1')).status;
+    }
+    expect(again).toBe(200);
   });
 });

@@ -9,6 +9,8 @@ interface Entry {
   pending: boolean;
   /** The client address of a WebSocket connection (the proxy's report where it is trusted). */
   wsAddress: string | null;
+  /** The client address of the download under way on this connection, if one is. */
+  downloadAddress: string | null;
 }
 
 function bump(map: Map<string, number>, key: string, by: number): number {
@@ -22,6 +24,7 @@ export class AddressLedger {
   private readonly _entries = new Map<number, Entry>();
   private readonly _pending = new Map<string, number>();
   private readonly _webSockets = new Map<string, number>();
+  private readonly _downloads = new Map<string, number>();
 
   /** `maxPending`: connections per address not yet admitted; Infinity for no cap. */
   constructor(private readonly _maxPending: number) {}
@@ -33,7 +36,7 @@ export class AddressLedger {
   accept(id: number, address: string): boolean {
     if ((this._pending.get(address) ?? 0) >= this._maxPending) return false;
     bump(this._pending, address, 1);
-    this._entries.set(id, { worker: null, address, pending: true, wsAddress: null });
+    this._entries.set(id, { worker: null, address, pending: true, wsAddress: null, downloadAddress: null });
     return true;
   }
 
@@ -55,6 +58,26 @@ export class AddressLedger {
     return this._webSockets.get(address) ?? 0;
   }
 
+  /**
+   * A download starts on connection `id` from client address `address`, unless the address has `max`
+   * under way already (false). A connection has one at a time: HTTP answers its requests in turn.
+   */
+  download(id: number, address: string, max: number): boolean {
+    const entry = this._entries.get(id);
+    if (entry === undefined || entry.downloadAddress !== null) return false;
+    if ((this._downloads.get(address) ?? 0) >= max) return false;
+    entry.downloadAddress = address;
+    bump(this._downloads, address, 1);
+    return true;
+  }
+
+  downloadDone(id: number): void {
+    const entry = this._entries.get(id);
+    if (entry === undefined || entry.downloadAddress === null) return;
+    bump(this._downloads, entry.downloadAddress, -1);
+    entry.downloadAddress = null;
+  }
+
   /** The connection is a member now: it no longer counts as pending. */
   admitted(id: number): void {
     const entry = this._entries.get(id);
@@ -69,6 +92,7 @@ export class AddressLedger {
     this._entries.delete(id);
     if (entry.pending) bump(this._pending, entry.address, -1);
     if (entry.wsAddress !== null) bump(this._webSockets, entry.wsAddress, -1);
+    if (entry.downloadAddress !== null) bump(this._downloads, entry.downloadAddress, -1);
   }
 
   /** A worker that died took its connections with it. */

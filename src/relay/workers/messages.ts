@@ -19,6 +19,8 @@ export type FromWorker =
   | { w: 'fatal'; message: string; setting: boolean }
   | { w: 'admitted'; id: number }
   | { w: 'closed'; id: number }
+  /** Connection `id`'s download (granted by a 'download' question) is over. */
+  | { w: 'download_done'; id: number }
   | { w: 'metrics_json'; req: number; json: unknown[] }
   | { w: 'ask'; req: number; ask: WorkerQuestion };
 
@@ -29,6 +31,8 @@ export type WorkerQuestion =
   /** The text of /metrics over every worker. */
   | { kind: 'metrics' }
   | { kind: 'rooms_load' }
+  /** A turn for a download on connection `id` from client address `address`, `max` at once per address over every worker. */
+  | { kind: 'download'; id: number; address: string; max: number }
   /** Whether a room was created (by any worker). */
   | { kind: 'rooms_has'; room: string }
   | { kind: 'rooms_save'; rooms: string[] }

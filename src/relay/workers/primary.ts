@@ -102,6 +102,8 @@ export async function startWorkers(config: RelayConfig, log: Logger, options: Wo
     switch (ask.kind) {
       case 'ws':
         return ledger.webSocket(ask.id, ask.address);
+      case 'download':
+        return ledger.download(ask.id, ask.address, ask.max);
       case 'metrics':
         return gatherer.text();
       case 'rooms_load':
@@ -125,6 +127,9 @@ export async function startWorkers(config: RelayConfig, log: Logger, options: Wo
       case 'closed':
         ledger.closed(m.id);
         placement?.closed(m.id);
+        break;
+      case 'download_done':
+        ledger.downloadDone(m.id);
         break;
       case 'metrics_json':
         gatherer.received(workerId, m.req, m.json);

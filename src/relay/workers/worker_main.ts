@@ -112,6 +112,14 @@ try {
     roomStore,
     metricsText: () => link.ask<string>({ kind: 'metrics' }),
     connectionsFrom: (address, req) => link.ask<number>({ kind: 'ws', id: ids.get(transportOf(req.socket)) ?? -1, address }),
+    // An address gets the downloads of one process however its connections spread over the workers.
+    sharedDownloads: {
+      start: (req, address, max) => link.ask<boolean>({ kind: 'download', id: ids.get(transportOf(req.socket)) ?? -1, address, max }),
+      done: (req) => {
+        const id = ids.get(transportOf(req.socket));
+        if (id !== undefined) link.send({ w: 'download_done', id });
+      },
+    },
     onAdmitted: (socket) => {
       const id = ids.get(socket);
       if (id !== undefined) link.send({ w: 'admitted', id });
