@@ -31,9 +31,10 @@ export interface AddressParts {
 export const STAY_ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
 const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
-/** A new stay id from 128 random bits (`random` fills a byte array, as crypto.getRandomValues does). */
-export function newStayId(random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
-  const bytes = random(new Uint8Array(16));
+/** A new stay id from 128 random bits (`random` fills the 16 bytes, as crypto.getRandomValues does). */
+export function newStayId(random: (bytes: Uint8Array<ArrayBuffer>) => void = (b) => void crypto.getRandomValues(b)): string {
+  const bytes = new Uint8Array(16);
+  random(bytes);
   let bits = 0;
   let acc = 0;
   let out = '';

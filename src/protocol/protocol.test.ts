@@ -37,11 +37,11 @@ describe('relay address', () => {
   });
 
   it('makes stay ids of 22 base64url characters that carry all 128 random bits', () => {
-    const fill = (v: number) => (b: Uint8Array) => b.fill(v);
+    const fill = (v: number) => (b: Uint8Array) => void b.fill(v);
     expect(newStayId(fill(0))).toBe('AAAAAAAAAAAAAAAAAAAAAA');
     expect(newStayId(fill(255))).toBe('_____________________w');
     const bytes = Uint8Array.from({ length: 16 }, (_, i) => i * 17 + 3);
-    expect(newStayId((b) => (b.set(bytes), b))).toBe(Buffer.from(bytes).toString('base64url'));
+    expect(newStayId((b) => b.set(bytes))).toBe(Buffer.from(bytes).toString('base64url'));
     const made = new Set(Array.from({ length: 50 }, () => newStayId()));
     expect(made.size).toBe(50);
     for (const id of made) expect(id).toMatch(STAY_ID_PATTERN);
