@@ -31,6 +31,8 @@ export class FakeRadio implements RadioSession {
   readonly errorStream = this.errors.stream;
   readonly pressEndStream = this.pressEnds.stream;
   muted = false;
+  /** The name a welcome gave; the typed one until a test sets it. */
+  ownName = '';
   connectGate: Promise<void> = Promise.resolve();
   initError: Error | null = null;
 
@@ -40,6 +42,7 @@ export class FakeRadio implements RadioSession {
   }
   async connect(room: string, password: string, name: string) {
     this.calls.push(`connect ${room} ${password} ${name}`);
+    if (this.ownName === '') this.ownName = name;
     await this.connectGate;
   }
   async startTransmitting() {

@@ -180,6 +180,22 @@ describe('RadioScreenState labels and colours', () => {
     expect(s.talkLine?.text).toBe('ESCUCHANDO...');
   });
 
+  it.each<[string, string, string[], string | null, string[]]>([
+    // name typed, name the relay gave, the list, speaker, each chip as "text/look"
+    ['Ana', 'Ana (2)', ['Ana', 'Ana (2)'], null, ['Ana/other', 'Ana (2) (tú)/self']],
+    ['Ana', 'Ana (2)', ['Ana', 'Ana (2)'], 'Ana', ['Ana/speaker', 'Ana (2) (tú)/self']],
+    ['Ana', 'Ana (2)', ['Ana (2)', 'Bea'], 'Ana (2)', ['Ana (2) (tú)/speaker', 'Bea/other']],
+    // An older relay names nobody apart: one of the two chips is the user's, not both.
+    ['Ana', 'Ana', ['Ana', 'Ana'], null, ['Ana (tú)/self', 'Ana/other']],
+    ['Ana', 'Ana', ['Bea'], null, ['Bea/other']],
+  ])('typed %j, given %j: the list %j with the speaker %j has the chips %j', async (typed, given, users, speaker, chips) => {
+    const { s, radio } = await openRoom(typed);
+    radio.ownName = given;
+    await emit(radio.users, users);
+    await emit(radio.speaker, speaker);
+    expect(s.chips.map((c) => `${c.text}/${c.look}`)).toEqual(chips);
+  });
+
   it.each([
     [[], '0 usuarios conectados'],
     [['ana'], 'Solo tú en la sala'],
@@ -270,6 +286,19 @@ describe('RadioScreenState push-to-talk', () => {
     expect(ctx.snackBars.current?.message).toBe('Canal ocupado');
     expect(ctx.snackBars.waiting).toBe(0);
     expect(radio.calls).not.toContain('startTransmitting');
+  });
+
+  it('a press while the speaker pauses (their talk not ended) gets the busy snack bar, not the relay', async () => {
+    const { s, radio } = await openRoom();
+    await emit(radio.state, 'connected');
+    await emit(radio.speaker, 'luis');
+    // Between two of luis's packets the receive state lapses, but the floor is still luis's.
+    await s._onPttStart();
+    expect(ctx.snackBars.current).toMatchObject({ message: 'Canal ocupado — luis está hablando', background: SNACK_GREEN });
+    expect(radio.calls).not.toContain('startTransmitting');
+    await emit(radio.speaker, null);
+    await s._onPttStart();
+    expect(radio.calls).toContain('startTransmitting');
   });
 
   it('otherwise presses and releases go to the service whatever the state', async () => {
@@ -496,6 +525,35 @@ describe('RadioScreenState leaving', () => {
     await emit(radio.speaker, 'luis');
     await emit(radio.errors, 'update_required');
     expect([s._state, s._speaker, ctx.navigator.routes.length]).toEqual(['disconnected', null, 1]);
+  });
+});
+
+describe('RadioScreenState subscriptions', () => {
+  it('releases every subscription on disposal, in the order state, user count, error, users, speaker, busy', async () => {
+    const s = new RadioScreenState(ctx, { roomCode: 'AB12', password: '', userName: 'ana' });
+    const radio = ctx.radios[0];
+    const released: string[] = [];
+    const streams = ['stateStream', 'userCountStream', 'errorStream', 'usersStream', 'speakerStream', 'channelBusyStream', 'pressEndStream'] as const;
+    for (const name of streams) {
+      const stream = radio[name] as { listen(...a: unknown[]): { dispose(): void } };
+      Object.defineProperty(radio, name, {
+        value: {
+          listen: (...a: unknown[]) => {
+            const sub = stream.listen(...a);
+            return toDisposable(() => {
+              released.push(name);
+              sub.dispose();
+            });
+          },
+        },
+      });
+    }
+    ctx.navigator.push(s.route);
+    s.initState();
+    await s.initDone;
+    expect(released).toEqual([]);
+    ctx.navigator.remove(s.route);
+    expect(released).toEqual([...streams]);
   });
 });
 
