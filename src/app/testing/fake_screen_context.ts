@@ -8,6 +8,7 @@ import type { Clipboard } from '../platform/clipboard';
 import type { PermissionStatus } from '../platform/permissions';
 import { globalTimers } from '../platform/timers';
 import type { UpdateCheck, UpdateChecker } from '../features/ota_update/update_checker';
+import { MemorySessionStore, UpdateResume } from '../features/ota_update/update_resume';
 import type { JoinScreenContext } from '../features/radio/presentation/join_screen';
 import type { RadioScreenArgs, RadioScreenContext, RadioSession } from '../features/radio/presentation/radio_screen_context';
 import type { PressEnd } from '../features/radio/services/press_end';
@@ -132,6 +133,8 @@ export interface FakeContext extends JoinScreenContext, RadioScreenContext {
   frame(now: number): void;
   readonly frameListeners: Set<(now: number) => void>;
   readonly mic: string[];
+  /** What the update resume point's store holds. */
+  readonly session: MemorySessionStore;
 }
 
 export function fakeContext(): FakeContext {
@@ -145,6 +148,7 @@ export function fakeContext(): FakeContext {
   const clipboardTexts: string[] = [];
   const frameListeners = new Set<(now: number) => void>();
   const mic: string[] = [];
+  const session = new MemorySessionStore();
   const ctx: FakeContext = {
     navigator,
     snackBars: new SnackBarQueue(globalTimers),
@@ -186,6 +190,8 @@ export function fakeContext(): FakeContext {
       return r;
     },
     createOta: ota.create,
+    updateResume: new UpdateResume(session),
+    session,
     currentVersion: async () => 'v1.0.0 (build 28)',
     defaultPackageUrl: () => 'https://updates.test/quivox-latest.apk',
     microphone: {

@@ -610,6 +610,29 @@ describe('RadioScreenState updates', () => {
     expect(ctx.ota.made.length).toBe(checks);
   });
 
+  it.each<[string, (s: RadioScreenState) => Promise<void>]>([
+    ['the banner', async (s) => s._installUpdate()],
+    ['the update-required dialog', async (s) => s._showUpdateRequiredDialog().download()],
+  ])('an update from %s leaves word to rejoin this room as this name, taken back when it fails', async (_from, update) => {
+    ctx.ota.checkResult = async () => updateCheck({ latestBuild: 30, hasUpdate: true });
+    const { s } = await openRoom('Ana');
+    await settle();
+    let fail!: (e: Error) => void;
+    let started = false;
+    ctx.ota.download = () =>
+      new Promise((_, reject) => {
+        started = true;
+        fail = reject;
+      });
+    const running = update(s);
+    await settle();
+    expect(started).toBe(true);
+    expect(JSON.parse(ctx.session.items.get('quivox_resume_after_update')!)).toEqual({ screen: 'room', roomCode: 'AB12', userName: 'Ana' });
+    fail(new Error('la descarga llegó vacía'));
+    await running;
+    expect(ctx.session.items.size).toBe(0);
+  });
+
   it('the update-required dialog downloads from the default address when the check fails, with progress', async () => {
     const { s, radio } = await openRoom();
     await emit(radio.errors, 'update_required');

@@ -9,6 +9,7 @@ import type { PermissionStatus } from '../../../platform/permissions';
 import type { Timer } from '../../../platform/timers';
 import { withUpdateService, type UpdateCheck } from '../../ota_update/update_checker';
 import { UpdateRequiredDialogState } from '../../ota_update/update_dialogs';
+import type { ResumePoint } from '../../ota_update/update_resume';
 import type { PressEnd } from '../services/press_end';
 import { RadioState } from '../services/radio_state';
 import {
@@ -467,18 +468,25 @@ export class RadioScreenState implements RadioScreenViewModel {
     if (!update) return;
     this._updateAvailable = false;
     this.changed.notify();
+    this._ctx.updateResume?.save(this._resumePoint());
     try {
       await withUpdateService(this._ctx, (ota) => ota.downloadAndInstall(update.url, { sha256: update.sha256 }));
     } catch {
+      this._ctx.updateResume?.clear();
       // Nothing is shown: the update service has logged it, and a later check brings the banner back.
     }
   }
 
   /** @internal */
   _showUpdateRequiredDialog(): UpdateRequiredDialogState {
-    const state = new UpdateRequiredDialogState(this._ctx, () => this._mounted);
+    const state = new UpdateRequiredDialogState(this._ctx, () => this._mounted, this._resumePoint());
     this._ctx.navigator.showDialog<RadioDialog, unknown>({ dialog: 'updateRequired', state }, { dismissible: false });
     return state;
+  }
+
+  /** The reloaded app joins this room again, under the same name, without the user's tap. */
+  private _resumePoint(): ResumePoint {
+    return { screen: 'room', roomCode: this.roomCode, userName: this.userName };
   }
 
   // ---- disposal ----
