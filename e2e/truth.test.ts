@@ -18,7 +18,22 @@ import { launchEngine } from './support/browsers/launch';
 import { browserServices, describeEachEngine, engineIt } from './support/browsers/suite';
 import { startTcpForwarder, type TcpForwarder } from './support/tcp_forwarder';
 
-const NO_NETWORK_EMULATION = 'WebKitWebDriver has no network emulation';
+/**
+ * Cuts the page's network, or gives it back: with the engine's network emulation where it has
+ * one; elsewhere (WebKitWebDriver has none) the page is told what a browser tells it when the
+ * network goes or comes, `navigator.onLine` and the `offline`/`online` event, while its sockets
+ * stay as they are.
+ */
+async function setNetwork(page: TestPage, online: boolean): Promise<void> {
+  if (page.setOffline) {
+    await page.setOffline(!online);
+    return;
+  }
+  await page.evaluate((on) => {
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => on });
+    window.dispatchEvent(new Event(on ? 'online' : 'offline'));
+  }, online);
+}
 
 /** `seconds` of a 440 Hz tone as Opus packets, one per 20 ms frame, as a phone would send them. */
 async function tonePackets(seconds: number): Promise<Uint8Array[]> {
@@ -231,9 +246,9 @@ describeEachEngine('what the radio screen says', (engine: EngineName) => {
       // The phone's network goes: its old connection passes nothing more and is never closed.
       road.freeze();
       const seenBefore = watcher.texts().length;
-      await a.setOffline!(true);
+      await setNetwork(a, false);
       await expectText(a, 'status-text', 'DESCONECTADO', 5_000);
-      await a.setOffline!(false);
+      await setNetwork(a, true);
       await expectText(a, 'status-text', 'LISTO', 15_000);
       await expectText(a, 'bottom-line', '2 usuarios conectados');
       await a.sleep(1500);
@@ -243,7 +258,6 @@ describeEachEngine('what the radio screen says', (engine: EngineName) => {
       expect(await a.text('user-number')).toBe('2');
       expect((await a.texts('user-chip')).sort()).toEqual(['Ana (tú)', 'Vigía']);
     },
-    { lacks: { webkit: NO_NETWORK_EMULATION } },
   );
 
   it(
@@ -254,7 +268,7 @@ describeEachEngine('what the radio screen says', (engine: EngineName) => {
       await joinRoom(a, 'Ana');
       // Timed from just before the network is cut, on the page's clock: an upper bound.
       const offlineAt = await a.evaluate(() => performance.now());
-      await a.setOffline!(true);
+      await setNetwork(a, false);
       await a.waitForFunction(() => document.querySelector('[data-testid="status-text"]')?.textContent !== 'LISTO', undefined, 5_000);
       const { status } = await times(a);
       const left = status.find((s) => s.at >= offlineAt && s.text !== 'LISTO');
@@ -266,11 +280,10 @@ describeEachEngine('what the radio screen says', (engine: EngineName) => {
       await a.sleep(300);
       expect(await a.text('status-text')).not.toBe('TRANSMITIENDO');
       await press.release();
-      await a.setOffline!(false);
+      await setNetwork(a, true);
       await expectText(a, 'status-text', 'LISTO', 15_000);
       await expectText(a, 'bottom-line', 'Solo tú en la sala');
     },
-    { lacks: { webkit: NO_NETWORK_EMULATION } },
   );
 });
 

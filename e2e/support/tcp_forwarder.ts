@@ -45,7 +45,8 @@ export async function startTcpForwarder(targetPort: number): Promise<TcpForwarde
     });
     from.on('error', () => undefined);
     from.on('close', () => {
-      if (!link.frozen) to.destroy();
+      if (link.frozen) return; // the other side stays open until the forwarder closes
+      to.destroy();
       links.delete(link);
     });
   };
