@@ -220,19 +220,22 @@ describeEachEngine('what the radio screen says', (engine: EngineName) => {
 
   it('two members named Ana: two chips, the user\'s own one marked, and the other Ana\'s talk and leave are hers', async () => {
     const other = await member('Ana');
+    // The name the relay gave the other Ana ("Ana (2)" while a page of an earlier test is still
+    // leaving); the phone gets the other one.
+    const hers = (other.texts()[0].name as string | undefined) ?? 'Ana';
+    const mine = hers === 'Ana' ? 'Ana (2)' : 'Ana';
     const a = await phone();
     await joinRoom(a, 'Ana');
     await expectText(a, 'bottom-line', '2 usuarios conectados');
-    // The relay gave the second Ana a name of her own, and the chip of the user says so.
-    expect((await a.texts('user-chip')).sort()).toEqual(['Ana', 'Ana (2) (tú)']);
+    expect((await a.texts('user-chip')).sort()).toEqual([hers, `${mine} (tú)`].sort());
     other.sendText({ type: 'ptt_start' });
-    await expectText(a, 'talk-line', 'ANA ESTÁ HABLANDO');
-    expect(await a.texts({ css: '[data-testid="user-chip"][data-look="speaker"]' })).toEqual(['Ana']);
-    expect(await a.texts({ css: '[data-testid="user-chip"][data-look="self"]' })).toEqual(['Ana (2) (tú)']);
+    await expectText(a, 'talk-line', `${hers.toUpperCase()} ESTÁ HABLANDO`);
+    expect(await a.texts({ css: '[data-testid="user-chip"][data-look="speaker"]' })).toEqual([hers]);
+    expect(await a.texts({ css: '[data-testid="user-chip"][data-look="self"]' })).toEqual([`${mine} (tú)`]);
     other.sendText({ type: 'ptt_end' });
     await other.close();
     await expectText(a, 'bottom-line', 'Solo tú en la sala');
-    expect(await a.texts('user-chip')).toEqual(['Ana (2) (tú)']);
+    expect(await a.texts('user-chip')).toEqual([`${mine} (tú)`]);
   });
 
   it(
