@@ -7,6 +7,7 @@ import { Route } from '../../../navigation/navigator';
 import type { PreferenceStore } from '../../../platform/preferences';
 import { withUpdateService, type UpdateCheck } from '../../ota_update/update_checker';
 import type { ForcedUpdateDialogModel } from '../../ota_update/update_dialogs';
+import type { ResumePoint } from '../../ota_update/update_resume';
 import type { JoinDialog, JoinPage, JoinScreenViewModel } from './join_screen_view_model';
 import type { RadioScreenArgs } from './radio_screen_context';
 import type { ScreenContext } from './screen_context';
@@ -60,7 +61,11 @@ export class JoinScreenState implements JoinScreenViewModel, ForcedUpdateDialogM
 
   private _mounted = false;
 
-  constructor(private readonly _ctx: JoinScreenContext) {
+  constructor(
+    private readonly _ctx: JoinScreenContext,
+    /** What was typed here when an update reloaded the app; it wins over the stored choices. */
+    private readonly _resumed: ResumePoint | null = null,
+  ) {
     this.route = new Route<JoinPage, unknown>('page', { screen: 'join', state: this }, { onRemoved: () => this.dispose() });
     this._owned.add(this.changed);
     this._owned.add(this.dialogChanged);
@@ -144,6 +149,11 @@ export class JoinScreenState implements JoinScreenViewModel, ForcedUpdateDialogM
     }
   }
 
+  /** An update is about to reload the app: what is typed in the name and room fields comes back. */
+  keepTypedForUpdate(): void {
+    this._ctx.updateResume?.save({ screen: 'join', roomCode: this._roomCtrl.text, userName: this._nameCtrl.text });
+  }
+
   _onLogoTap(): void {
     this._logoTaps++;
     if (this._logoTaps < 3) return;
@@ -164,9 +174,11 @@ export class JoinScreenState implements JoinScreenViewModel, ForcedUpdateDialogM
       this._showSnack(`Ya tienes la versión más reciente (build ${result.currentBuild})`);
     } else {
       this._showSnack(`Nueva versión disponible (build ${result.latestBuild}), descargando…`);
+      this.keepTypedForUpdate();
       try {
         await withUpdateService(this._ctx, (ota) => ota.downloadAndInstall(result.url, { sha256: result.sha256 }));
       } catch (e) {
+        this._ctx.updateResume?.clear();
         if (this._mounted) this._showSnack(`Error al actualizar: ${updateFailureReason(e)}`, { isError: true });
       }
     }
@@ -195,9 +207,10 @@ export class JoinScreenState implements JoinScreenViewModel, ForcedUpdateDialogM
   async _loadPrefs(): Promise<void> {
     const prefs = this._ctx.preferences;
     const name = await prefs.getString(KEY_USER_NAME);
-    this._nameCtrl.text = name ?? '';
     const room = await prefs.getString(KEY_LAST_ROOM);
-    this._roomCtrl.text = room ?? DEFAULT_ROOM;
+    const resumed = this._resumed;
+    this._nameCtrl.text = resumed ? resumed.userName : (name ?? '');
+    this._roomCtrl.text = resumed ? resumed.roomCode : (room ?? DEFAULT_ROOM);
     this.changed.notify();
   }
 
@@ -237,6 +250,7 @@ export class JoinScreenState implements JoinScreenViewModel, ForcedUpdateDialogM
     this._downloading = true;
     this._downloadProgress = null;
     this.dialogChanged.notify();
+    this.keepTypedForUpdate();
     try {
       await withUpdateService(this._ctx, (ota) =>
         ota.downloadAndInstall(result.url, {
@@ -249,6 +263,7 @@ export class JoinScreenState implements JoinScreenViewModel, ForcedUpdateDialogM
         }),
       );
     } catch (e) {
+      this._ctx.updateResume?.clear();
       this._downloading = false;
       this._downloadProgress = null;
       this.dialogChanged.notify();

@@ -16,6 +16,8 @@ export interface RadioSession {
   stopTransmitting(): Promise<void>;
   setVolume(volume: number): Promise<void>;
   muted: boolean;
+  /** The user's own name in the room's list: the one the relay gave, else the one typed. */
+  readonly ownName: string;
   disconnect(): Promise<void>;
   dispose(): Promise<void>;
   readonly stateStream: EventStream<RadioState>;
