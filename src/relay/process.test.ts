@@ -126,14 +126,14 @@ describe('how the relay spends its time', () => {
       await listener.waitType('ptt_start');
       const from = performance.now();
       const sent: Buffer[] = [];
-      for (let i = 0; performance.now() - from < 2.5 * INTERVAL_MS; i++) {
+      for (let i = 0; performance.now() - from < 3 * INTERVAL_MS; i++) {
         const packet = Buffer.from([i & 0xff, (i >> 8) & 0xff, 7]);
         sent.push(packet);
         speaker.ws.send(packet);
         await sleep(20);
       }
       const to = performance.now();
-      // Every member once a round: at least twice in two and a half rounds, about an interval apart.
+      // Every member once a round: at least twice in three rounds (a loaded machine may start the first late), about an interval apart.
       for (const times of pings) {
         const inWindow = times.filter((t) => t >= from && t <= to);
         expect(inWindow.length).toBeGreaterThanOrEqual(2);

@@ -134,6 +134,8 @@ describe('sendFile', () => {
     expect(third.status).toBe(503);
     expect(third.headers['retry-after']).toBe('5');
     expect((await get('/small.bin', {}, '127.0.0.3')).status).toBe(200);
+    // The client may read the small file's end before the server has counted that download done.
+    await until(() => downloads.active === 2);
     expect(downloads.active).toBe(2);
     expect(held).toBe(2);
     // Let both fill what the kernel takes and stall.
