@@ -3,33 +3,41 @@
 -- event sequence number and its publication are one atomic step: subscribers see a room's events
 -- in exactly the order in which they were applied.
 --
--- Keys (P is the key prefix, R a room code, N a node id):
+-- Keys (P is the key prefix, R a room code, N a node id; redis_keys.ts builds the same names):
 --   P rooms                   SET    created rooms
---   P nodes                   SET    nodes that may have members (swept when their heartbeat is gone)
---   P node:N                  STRING heartbeat, with a TTL
---   P node:N:members          SET    "R:memberId" of every member that N registered
---   P room:R:members          HASH   memberId -> "N\nname"
---   P room:R:order            ZSET   memberId scored by its join's sequence number (join order)
---   P room:R:seq              STRING the room's last event sequence number
---   P room:R:floor            STRING the floor lease: the grant's token, set NX with a PX expiry
---   P room:R:holder           HASH   id, name, node, token and time (at, ms) of the grant (outlives a
+--   P {nodes}:all             SET    nodes that may have members (swept when their heartbeat is gone)
+--   P {nodes}:node:N          STRING heartbeat, with a TTL
+--   P {nodes}:node:N:rooms    SET    rooms in which N may have registered members (written by N
+--                                    before it registers any there, so a sweep finds them all)
+--   P {room:R}:members        HASH   memberId -> "N\nname"
+--   P {room:R}:order          ZSET   memberId scored by its join's sequence number (join order)
+--   P {room:R}:seq            STRING the room's last event sequence number
+--   P {room:R}:floor          STRING the floor lease: the grant's token, set NX with a PX expiry
+--   P {room:R}:holder         HASH   id, name, node, token and time (at, ms) of the grant (outlives a
 --                                    lapsed lease just long enough for one node to announce the release)
---   channel P ch:R            "E<seq> <json>" events and "V..." voice frames
+--   P {room:R}:node:N         SET    memberIds that N registered in R
+--   channel P {room:R}:ch     "E<seq> <json>" events and "V..." voice frames
 --
--- Keys are built inside the scripts, so this targets one Redis server (with replicas or Sentinel),
--- not Redis Cluster.
+-- A script touches the keys of one room, or only the {nodes} keys, never both: with the hash tags
+-- each script stays on one Redis Cluster slot. Its KEYS[1] (one key of that slot) only routes it.
+-- On a cluster the channel is a shard channel: redis_scripts.ts swaps PUBLISH for SPUBLISH below.
 
 local P = ARGV[1]
+local PUBLISH = 'PUBLISH'
 
 local function keys(room)
-  local b = P .. 'room:' .. room .. ':'
-  return { room = room, members = b .. 'members', order = b .. 'order', seq = b .. 'seq',
-           floor = b .. 'floor', holder = b .. 'holder', channel = P .. 'ch:' .. room }
+  local b = P .. '{room:' .. room .. '}:'
+  return { room = room, base = b, members = b .. 'members', order = b .. 'order', seq = b .. 'seq',
+           floor = b .. 'floor', holder = b .. 'holder', channel = b .. 'ch' }
+end
+
+local function nodeMembers(r, node)
+  return r.base .. 'node:' .. node
 end
 
 local function emit(r, ev)
   local seq = redis.call('INCR', r.seq)
-  redis.call('PUBLISH', r.channel, 'E' .. seq .. ' ' .. cjson.encode(ev))
+  redis.call(PUBLISH, r.channel, 'E' .. seq .. ' ' .. cjson.encode(ev))
   return seq
 end
 
@@ -60,8 +68,7 @@ local function addMember(r, id, name, node)
   redis.call('HSET', r.members, id, node .. '\n' .. name)
   local seq = emit(r, { k = 'j', id = id, n = name, c = count, node = node })
   redis.call('ZADD', r.order, seq, id)
-  redis.call('SADD', P .. 'node:' .. node .. ':members', r.room .. ':' .. id)
-  redis.call('SADD', P .. 'nodes', node)
+  redis.call('SADD', nodeMembers(r, node), id)
   return seq
 end
 
@@ -72,7 +79,7 @@ local function removeMember(r, id)
   if redis.call('EXISTS', r.floor) == 1 and redis.call('HGET', r.holder, 'id') == id then release(r, 'left') end
   redis.call('HDEL', r.members, id)
   redis.call('ZREM', r.order, id)
-  redis.call('SREM', P .. 'node:' .. node .. ':members', r.room .. ':' .. id)
+  redis.call('SREM', nodeMembers(r, node), id)
   return emit(r, { k = 'l', id = id, n = name, c = redis.call('ZCARD', r.order), node = node })
 end
 
