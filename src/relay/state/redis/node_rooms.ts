@@ -1,0 +1,83 @@
+import type { Logger } from 'pino';
+import type { MemberId, RoomBackendOptions, RoomEvent, RoomEventSink } from '../room_state';
+import type { RedisLink } from './redis_link';
+import type { RedisStats } from './redis_metrics';
+import { RoomView, type ViewHost } from './room_view';
+
+/** One of this node's members, as the node registered it. */
+export interface LocalMember {
+  room: string;
+  name: string;
+}
+
+/** What the parts of the Redis backend share: the link, this node's members and its room views. */
+export interface NodeSettings {
+  readonly nodeId: string;
+  readonly options: RoomBackendOptions;
+  readonly stats: RedisStats;
+  readonly log: Logger;
+  readonly commandTimeoutMs: number;
+  /** The floor's lease in Redis; it outlives the idle deadline (see the backend). */
+  readonly leaseMs: number;
+  readonly channelPrefix: string;
+}
+
+/**
+ * This node's side of the shared rooms: its members (by id, with their room and name), the view of
+ * every room in which it has members or joins under way, and the sink they report to.
+ */
+export class NodeRooms {
+  readonly views = new Map<string, RoomView>();
+  readonly local = new Map<MemberId, LocalMember>();
+  sink: RoomEventSink | null = null;
+  disposed = false;
+  readonly host: ViewHost;
+
+  constructor(
+    readonly link: RedisLink,
+    readonly settings: NodeSettings,
+  ) {
+    this.host = {
+      nodeId: settings.nodeId,
+      stats: settings.stats,
+      log: settings.log,
+      commandTimeoutMs: settings.commandTimeoutMs,
+      emit: (room, event) => this.emit(room, event),
+      voice: (room, senderId, packet) => this.sink?.onVoice(room, senderId, packet),
+      requestResync: (why) => link.requestResync(why),
+    };
+  }
+
+  get nodeId(): string {
+    return this.settings.nodeId;
+  }
+
+  emit(room: string, event: RoomEvent): void {
+    if (!this.disposed) this.sink?.onEvent(room, event);
+  }
+
+  /** The view of `room`, made when there is none. */
+  viewFor(room: string): RoomView {
+    let view = this.views.get(room);
+    if (view === undefined) {
+      view = new RoomView(room, this.settings.channelPrefix + room, this.host);
+      this.views.set(room, view);
+    }
+    return view;
+  }
+
+  /** One member or join of the view is gone; the last one takes the view and its subscription along. */
+  unref(view: RoomView): void {
+    view.refs--;
+    if (view.refs > 0 || this.views.get(view.room) !== view) return;
+    this.views.delete(view.room);
+    view.close();
+    this.link.forget(view.channel);
+  }
+
+  /** Whether this node has a member in `room`. */
+  hasMembersIn(room: string): boolean {
+    for (const e of this.local.values()) if (e.room === room) return true;
+    return false;
+  }
+}
