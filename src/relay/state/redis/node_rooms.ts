@@ -1,5 +1,7 @@
 import type { Logger } from 'pino';
 import type { MemberId, RoomBackendOptions, RoomEvent, RoomEventSink } from '../room_state';
+import type { ClusterNodes } from './cluster_nodes';
+import { roomChannel } from './redis_keys';
 import type { RedisLink } from './redis_link';
 import type { RedisStats } from './redis_metrics';
 import { RoomView, type ViewHost } from './room_view';
@@ -19,7 +21,8 @@ export interface NodeSettings {
   readonly commandTimeoutMs: number;
   /** The floor's lease in Redis; it outlives the idle deadline (see the backend). */
   readonly leaseMs: number;
-  readonly channelPrefix: string;
+  /** Prefix of every key and channel. */
+  readonly keyPrefix: string;
 }
 
 /**
@@ -36,6 +39,7 @@ export class NodeRooms {
   constructor(
     readonly link: RedisLink,
     readonly settings: NodeSettings,
+    readonly nodes: ClusterNodes,
   ) {
     this.host = {
       nodeId: settings.nodeId,
@@ -60,7 +64,7 @@ export class NodeRooms {
   viewFor(room: string): RoomView {
     let view = this.views.get(room);
     if (view === undefined) {
-      view = new RoomView(room, this.settings.channelPrefix + room, this.host);
+      view = new RoomView(room, roomChannel(this.settings.keyPrefix, room), this.host);
       this.views.set(room, view);
     }
     return view;
@@ -73,6 +77,7 @@ export class NodeRooms {
     this.views.delete(view.room);
     view.close();
     this.link.forget(view.channel);
+    if (!this.hasMembersIn(view.room)) this.nodes.releaseRoom(view.room);
   }
 
   /** Whether this node has a member in `room`. */

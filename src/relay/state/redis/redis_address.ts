@@ -53,5 +53,12 @@ export function parseRedisAddress(url: string): RedisAddress {
     if (m === null || port < 1 || port > 65_535) throw new ConfigError(`${USAGE}; every node as host:port`);
     return { host: m[1].replace(/^\[|\]$/g, ''), port };
   });
-  return { kind: 'cluster', nodes, tls: scheme === 'rediss-cluster', username, password, shown: `${scheme}://${rest}` };
+  return {
+    kind: 'cluster',
+    nodes,
+    tls: scheme === 'rediss-cluster',
+    username,
+    password,
+    shown: `${scheme}://${rest}`,
+  };
 }

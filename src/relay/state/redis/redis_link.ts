@@ -180,7 +180,8 @@ export class RedisLink {
     const argv = [this._options.prefix, ...args];
     return this.cmd.evalsha(sharded.sha, 1, key, ...argv).catch((e: unknown) => {
       // A restarted Redis (or a promoted replica) may not have the scripts.
-      if (e instanceof Error && e.message.startsWith('NOSCRIPT')) return this.cmd.eval(sharded.src, 1, key, ...argv);
+      if (e instanceof Error && e.message.startsWith('NOSCRIPT'))
+        return this.cmd.eval(sharded.src, 1, key, ...argv);
       throw e;
     });
   }

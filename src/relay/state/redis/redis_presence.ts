@@ -73,6 +73,8 @@ export class RedisPresence {
     const room = view.room;
     try {
       await link.subscribe(view.channel);
+      // Listed among this node's rooms before its member goes in, so a sweep would find it.
+      await node.nodes.claimRoom(room);
     } catch (e) {
       link.commandFailed(e);
       return null;

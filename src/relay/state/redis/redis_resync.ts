@@ -33,8 +33,15 @@ export class RedisResync {
     // Rooms: ours go in (a Redis that restarted empty gets them back), everyone's come out.
     if (this._rooms.size > 0) await link.cmd.sadd(link.key('rooms'), ...this._rooms.list());
     await this.learnRooms(await link.cmd.smembers(link.key('rooms')));
-    const entries = [...node.local].map(([id, e]) => `${e.room}:${id}`);
-    await link.eval(SCRIPTS.nodeResync, node.nodeId, ...entries);
+    // Members Redis still has of this node but the node no longer has go, room by room: every room
+    // it claimed (and may have registered members in) and every room it serves now.
+    const rooms = new Set([...(await this._nodes.claimedRooms()), ...node.views.keys()]);
+    for (const room of rooms) {
+      const ids = [...node.local].filter(([, e]) => e.room === room).map(([id]) => id);
+      if (node.views.has(room)) await this._nodes.claimRoom(room);
+      await link.eval(SCRIPTS.nodeResync, room, node.nodeId, ...ids);
+      if (!node.views.has(room)) await this._nodes.forgetRoom(room);
+    }
     await link.unsubscribeOthers(new Set([...node.views.values()].map((v) => v.channel)));
     for (const view of [...node.views.values()]) {
       if (node.views.get(view.room) !== view) continue;

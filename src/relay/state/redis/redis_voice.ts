@@ -21,9 +21,7 @@ export function publishVoice(node: NodeRooms, room: string, senderId: MemberId, 
     // Published before the local fan-out: writing to this node's own members takes some 20 µs
     // each, which the other nodes' listeners would otherwise wait for on top of the hop.
     // One connection publishes everything of this node, so a speaker's packets keep their order.
-    link.cmd
-      .publish(view.channel, voiceFrame(grant.header, data))
-      .catch((e: unknown) => link.commandFailed(e));
+    link.publish(view.channel, voiceFrame(grant.header, data)).catch((e: unknown) => link.commandFailed(e));
     node.settings.stats.voicePublished++;
   }
   sink.onVoice(room, senderId, data);

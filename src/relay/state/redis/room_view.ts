@@ -110,7 +110,8 @@ export class RoomView {
         join.timer = null;
         // Resyncing forgets the baseline, which admits the member here.
         this._host.requestResync('room event did not arrive');
-        if (this._joins.get(memberId) === join && join.snapshot === null) this._settle(memberId, join, this.admitLocally(memberId, join.name));
+        if (this._joins.get(memberId) === join && join.snapshot === null)
+          this._settle(memberId, join, this.admitLocally(memberId, join.name));
       }, this._host.commandTimeoutMs);
       join.timer.unref();
     });
@@ -189,7 +190,8 @@ export class RoomView {
     // Another grant made while we were apart keeps the floor: ours ends, and its listeners are told.
     const lost = this.grant !== null && snap.holder !== null && snap.holder.id !== this.grant.id;
     if (this.grant !== null && snap.holder?.id !== this.grant.id) this.dropGrant(this.grant);
-    if (this.state.holder !== null && snap.holder?.id !== this.state.holder.id) this.state.freeFloor(lost ? 'superseded' : 'idle');
+    if (this.state.holder !== null && snap.holder?.id !== this.state.holder.id)
+      this.state.freeFloor(lost ? 'superseded' : 'idle');
     for (const [id, m] of [...this.state.members]) {
       if (snap.members.has(id)) continue;
       this.state.remove(id);
@@ -226,7 +228,8 @@ export class RoomView {
   /** The view is no longer used: waiters go on, the grant's timers stop. */
   close(): void {
     this._wakeAll();
-    for (const [id, join] of [...this._joins]) if (join.snapshot === null) this._settle(id, join, this.state.snapshot());
+    for (const [id, join] of [...this._joins])
+      if (join.snapshot === null) this._settle(id, join, this.state.snapshot());
     if (this.grant !== null) this.dropGrant(this.grant);
   }
 
