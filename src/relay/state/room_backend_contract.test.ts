@@ -1,5 +1,6 @@
 // The RoomBackend contract (room_state.ts), one suite run against every backend: the in-process
-// one, the Redis one as a single node, and the Redis one with the members spread over two nodes.
+// one, the Redis one as a single node, the Redis one with the members spread over two nodes, and
+// the same two-node cluster on a Redis Cluster of three shards.
 // A room must look the same to the relay whichever backend holds it and wherever its members are.
 import { describe, expect, it } from 'vitest';
 import { backendFixture } from '../../../test/cluster/backend_fixture';
@@ -20,13 +21,14 @@ interface Variant {
   open(dir: string, options: RoomBackendOptions, cluster: number): Promise<RoomBackend>;
 }
 
-const fx = backendFixture();
+const fx = backendFixture({ cluster: true });
 
-const openRedis = (dir: string, options: RoomBackendOptions, cluster: number) =>
+const redisAt = (url: () => string) => (dir: string, options: RoomBackendOptions, cluster: number) =>
   RedisRoomBackend.open(
-    { ...options, url: fx.redis.url, keyPrefix: `contract${cluster}:`, tickMs: 200, nodeTtlMs: 1_000 },
+    { ...options, url: url(), keyPrefix: `contract${cluster}:`, tickMs: 200, nodeTtlMs: 1_000 },
     new FileRoomStore(dir),
   );
+const openRedis = redisAt(() => fx.redis.url);
 
 const VARIANTS: Variant[] = [
   {
@@ -37,6 +39,12 @@ const VARIANTS: Variant[] = [
   },
   { name: 'Redis, one node', nodes: 1, shared: true, open: openRedis },
   { name: 'Redis, members on two nodes', nodes: 2, shared: true, open: openRedis },
+  {
+    name: 'Redis Cluster, members on two nodes',
+    nodes: 2,
+    shared: true,
+    open: redisAt(() => fx.cluster.url),
+  },
 ];
 
 interface Node {
