@@ -21,6 +21,8 @@ export interface NodeSettings {
   readonly commandTimeoutMs: number;
   /** The floor's lease in Redis; it outlives the idle deadline (see the backend). */
   readonly leaseMs: number;
+  /** A node silent this long counts as dead. */
+  readonly nodeTtlMs: number;
   /** Prefix of every key and channel. */
   readonly keyPrefix: string;
 }
@@ -46,6 +48,8 @@ export class NodeRooms {
       stats: settings.stats,
       log: settings.log,
       commandTimeoutMs: settings.commandTimeoutMs,
+      // A node that has not registered its members again within a heartbeat's life is gone.
+      rejoinGraceMs: settings.nodeTtlMs,
       emit: (room, event) => this.emit(room, event),
       voice: (room, senderId, packet) => this.sink?.onVoice(room, senderId, packet),
       requestResync: (why) => link.requestResync(why),

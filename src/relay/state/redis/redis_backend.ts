@@ -89,7 +89,8 @@ export class RedisRoomBackend implements RoomBackend {
       { url: options.url, nodeId: this.nodeId, prefix, commandTimeoutMs, log, stats: this.stats },
       owner,
     );
-    this._nodes = new ClusterNodes(this._link, this.nodeId, options.nodeTtlMs ?? 3_000, this.stats, log);
+    const nodeTtlMs = options.nodeTtlMs ?? 3_000;
+    this._nodes = new ClusterNodes(this._link, this.nodeId, nodeTtlMs, this.stats, log);
     this._node = new NodeRooms(
       this._link,
       {
@@ -101,6 +102,7 @@ export class RedisRoomBackend implements RoomBackend {
         // The lease outlives the idle deadline, so the holder's node frees an idle floor itself; it
         // lapses only when that node is gone or cut off from Redis.
         leaseMs: options.floorIdleMs + 1_000,
+        nodeTtlMs,
         keyPrefix: prefix,
       },
       this._nodes,

@@ -15,6 +15,11 @@ export interface ViewHost {
   readonly log: Logger;
   /** How long `reach` waits for an event before it asks for a resync. */
   readonly commandTimeoutMs: number;
+  /**
+   * How long a resync keeps another node's member that Redis has lost (a Redis back empty, whose
+   * nodes register their members again one after the other) before it counts it as gone.
+   */
+  readonly rejoinGraceMs: number;
   emit(room: string, event: RoomEvent): void;
   voice(room: string, senderId: MemberId, packet: Buffer): void;
   requestResync(why: string): void;
@@ -56,6 +61,8 @@ export class RoomView {
   /** Messages that came before the baseline did. */
   private _buffer: Buffer[] = [];
   private _waiters: Waiter[] = [];
+  /** Other nodes' members kept in the view after a resync did not find them, until they are back. */
+  private readonly _held = new Map<MemberId, NodeJS.Timeout>();
 
   constructor(
     readonly room: string,
@@ -152,6 +159,8 @@ export class RoomView {
   suspend(): void {
     this.forgetBaseline();
     this._wakeAll();
+    // Out of step, held members are just the other nodes' members; the next catch-up looks again.
+    this._unholdAll();
   }
 
   /** Takes a snapshot as the baseline without telling anyone: nobody here has seen the room yet. */
@@ -192,18 +201,28 @@ export class RoomView {
     if (this.grant !== null && snap.holder?.id !== this.grant.id) this.dropGrant(this.grant);
     if (this.state.holder !== null && snap.holder?.id !== this.state.holder.id)
       this.state.freeFloor(lost ? 'superseded' : 'idle');
+    const kept = new Map(snap.members);
     for (const [id, m] of [...this.state.members]) {
-      if (snap.members.has(id)) continue;
+      if (snap.members.has(id)) {
+        this._unhold(id);
+        continue;
+      }
+      if (m.node !== this._host.nodeId) {
+        // Perhaps only not registered again yet: its node's resync may come after ours.
+        this._hold(id);
+        kept.set(id, m);
+        continue;
+      }
       this.state.remove(id);
-      this._host.emit(room, { kind: 'left', memberId: id, name: m.name, count: this.state.size });
+      this._host.emit(room, { kind: 'left', memberId: id, name: m.name, count: this._count() });
     }
     for (const [id, m] of snap.members) {
       if (this.state.members.has(id)) continue;
       this.state.add(id, m);
-      this._host.emit(room, { kind: 'joined', memberId: id, name: m.name, count: this.state.size });
+      this._host.emit(room, { kind: 'joined', memberId: id, name: m.name, count: this._count() });
     }
-    // Join order as Redis has it.
-    this.state.replaceMembers(snap.members);
+    // Join order as Redis has it, members held back last.
+    this.state.replaceMembers(kept);
     if (snap.holder !== null && this.state.holder?.id !== snap.holder.id) {
       this.state.holder = snap.holder;
       this._host.emit(room, { kind: 'floor_taken', memberId: snap.holder.id, name: snap.holder.name });
@@ -228,6 +247,7 @@ export class RoomView {
   /** The view is no longer used: waiters go on, the grant's timers stop. */
   close(): void {
     this._wakeAll();
+    this._unholdAll();
     for (const [id, join] of [...this._joins])
       if (join.snapshot === null) this._settle(id, join, this.state.snapshot());
     if (this.grant !== null) this.dropGrant(this.grant);
@@ -264,7 +284,10 @@ export class RoomView {
     const state = this.state;
     switch (ev.kind) {
       case 'joined': {
+        const back = this._unhold(ev.memberId);
         state.add(ev.memberId, { name: ev.name, node: ev.node });
+        // A held member registered again by its node: nobody here saw it go.
+        if (back) break;
         this._host.emit(room, { kind: 'joined', memberId: ev.memberId, name: ev.name, count: ev.count });
         // A joiner of this node: its welcome is the room as this event leaves it.
         const join = this._joins.get(ev.memberId);
@@ -272,6 +295,7 @@ export class RoomView {
         break;
       }
       case 'left':
+        this._unhold(ev.memberId);
         if (state.holder?.id === ev.memberId) state.holder = null;
         state.remove(ev.memberId);
         this._host.emit(room, { kind: 'left', memberId: ev.memberId, name: ev.name, count: ev.count });
@@ -293,6 +317,40 @@ export class RoomView {
         break;
       }
     }
+  }
+
+  /** The room's count as Redis has it: held members are not in it. */
+  private _count(): number {
+    return this.state.size - this._held.size;
+  }
+
+  private _hold(id: MemberId): void {
+    if (this._held.has(id)) return;
+    const timer = setTimeout(() => {
+      if (this._held.get(id) !== timer) return;
+      this._held.delete(id);
+      const m = this.state.members.get(id);
+      if (m === undefined) return;
+      if (this.state.holder?.id === id) this.state.freeFloor('left');
+      this.state.remove(id);
+      this._host.emit(this.room, { kind: 'left', memberId: id, name: m.name, count: this._count() });
+    }, this._host.rejoinGraceMs);
+    timer.unref();
+    this._held.set(id, timer);
+  }
+
+  /** True when `id` was held. */
+  private _unhold(id: MemberId): boolean {
+    const timer = this._held.get(id);
+    if (timer === undefined) return false;
+    clearTimeout(timer);
+    this._held.delete(id);
+    return true;
+  }
+
+  private _unholdAll(): void {
+    for (const timer of this._held.values()) clearTimeout(timer);
+    this._held.clear();
   }
 
   private _onVoice(frame: Buffer): void {
