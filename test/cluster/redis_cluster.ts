@@ -80,6 +80,13 @@ export class RedisCluster {
     throw new Error(`no live master serves slot ${slot}`);
   }
 
+  /** Empties every master (their replicas follow), so a benchmark run starts from nothing. */
+  async flushAll(): Promise<void> {
+    for (const inst of this._live()) {
+      if ((await this.cli(inst.port, 'ROLE')).startsWith('master')) await this.cli(inst.port, 'FLUSHALL');
+    }
+  }
+
   /** kill -9 of the instance on `port`; resolves once it has exited. */
   async kill(port: number): Promise<void> {
     const inst = this._instances.find((i) => i.port === port);
