@@ -113,6 +113,33 @@ describe('rooms on a Redis Cluster', () => {
     expect(toldList(caro)).toEqual(['Ana', 'Caro']);
   });
 
+  it('sweeps the members of a node killed with -9 from rooms on every shard, freeing its floor', async () => {
+    const rooms = ['SWEEP1', 'SWEEP2', 'SWEEP3', 'SWEEP4'];
+    const shards = new Set(
+      await Promise.all(rooms.map((r) => cluster.masterOf(`quivox:{room:${r}}:members`))),
+    );
+    expect(shards.size).toBeGreaterThan(1);
+    const doomed = await RelayProcess.start(cluster.url, { QUIVOX_ADMIN_PASSWORD: PASSWORD });
+    try {
+      const stay: TestClient[] = [];
+      for (const room of rooms) {
+        stay.push(await member(nodes[0], room, 'Queda', WITH_PASSWORD));
+        await member(doomed, room, 'Se va');
+      }
+      const holder = clients.at(-1)!;
+      holder.sendJson({ type: 'ptt_start' });
+      await stay.at(-1)!.waitType('ptt_start');
+      const killedAt = Date.now();
+      await doomed.kill();
+      for (const c of stay) await c.waitFor((r) => r.kind === 'text' && r.json?.type === 'user_left', 8_000);
+      expect(Date.now() - killedAt).toBeLessThan(8_000);
+      expect(await stay.at(-1)!.waitType('ptt_end')).toEqual({ type: 'ptt_end' });
+      for (const c of stay) expect(toldList(c)).toEqual(['Queda']);
+    } finally {
+      await doomed.stop();
+    }
+  });
+
   it('follows a master killed mid-voice: every node back in step, no member lost or twice, one floor, voice again', async () => {
     const [n1, n2, n3] = nodes;
     const room = 'FAIL1';
