@@ -9,7 +9,10 @@ import { RoomView, type ViewHost } from './room_view';
 /** One of this node's members, as the node registered it. */
 export interface LocalMember {
   room: string;
+  /** The name it was given in the room. */
   name: string;
+  /** The stay key it joined with, if any. */
+  stay?: string;
 }
 
 /** What the parts of the Redis backend share: the link, this node's members and its room views. */
@@ -53,6 +56,7 @@ export class NodeRooms {
       emit: (room, event) => this.emit(room, event),
       voice: (room, senderId, packet) => this.sink?.onVoice(room, senderId, packet),
       requestResync: (why) => link.requestResync(why),
+      replaced: (room, memberId) => this.dropReplaced(room, memberId),
     };
   }
 
@@ -82,6 +86,20 @@ export class NodeRooms {
     view.close();
     this.link.forget(view.channel);
     if (!this.hasMembersIn(view.room)) this.nodes.releaseRoom(view.room);
+  }
+
+  /**
+   * A member of this node was replaced by a join with its stay key: it is no longer in the room,
+   * its later leave is ignored, and a resync does not register it again.
+   */
+  dropReplaced(room: string, memberId: MemberId): void {
+    const entry = this.local.get(memberId);
+    if (entry === undefined || entry.room !== room) return;
+    this.local.delete(memberId);
+    const view = this.views.get(room);
+    if (view === undefined) return;
+    if (view.grant?.id === memberId) view.dropGrant(view.grant);
+    this.unref(view);
   }
 
   /** Whether this node has a member in `room`. */

@@ -29,8 +29,7 @@ export class RedisAttempts implements AttemptCounter {
   async fail(key: string): Promise<boolean> {
     if (this._link.online) {
       try {
-        const counted =
-          Number(await this._link.eval(SCRIPTS.attempt, key, this._max, this._windowMs, 'fail')) === 1;
+        const counted = Number(await this._link.eval(SCRIPTS.attempt, key, this._max, this._windowMs, 'fail')) === 1;
         if (counted) await this._local.fail(key);
         return counted;
       } catch (e) {

@@ -1,3 +1,4 @@
+import { Redis } from 'ioredis';
 import { describe, expect, it } from 'vitest';
 import { backendFixture } from '../../../../test/cluster/backend_fixture';
 import { RecordingSink, until } from '../../../../test/cluster/recording_sink';
@@ -9,22 +10,10 @@ const fx = backendFixture();
 let prefixCounter = 0;
 let prefix = '';
 
-async function node(
-  extra: Partial<RedisBackendOptions> = {},
-  dir?: string,
-): Promise<{ b: RedisRoomBackend; rec: RecordingSink; dir: string }> {
+async function node(extra: Partial<RedisBackendOptions> = {}, dir?: string): Promise<{ b: RedisRoomBackend; rec: RecordingSink; dir: string }> {
   const d = dir ?? (await fx.tempDir());
   const b = await RedisRoomBackend.open(
-    {
-      url: fx.redis.url,
-      keyPrefix: prefix,
-      floorIdleMs: 5_000,
-      floorMaxMs: 60_000,
-      maxRoomMembers: 100,
-      tickMs: 200,
-      nodeTtlMs: 1_000,
-      ...extra,
-    },
+    { url: fx.redis.url, keyPrefix: prefix, floorIdleMs: 5_000, floorMaxMs: 60_000, maxRoomMembers: 100, tickMs: 200, nodeTtlMs: 1_000, ...extra },
     new FileRoomStore(d),
   );
   const rec = new RecordingSink();
@@ -47,12 +36,9 @@ describe('shared rooms across nodes', () => {
     const a = await n1.b.join('R1', 'a', 'Ana');
     const b = await n2.b.join('R1', 'b', 'Beto');
     const c = await n3.b.join('R1', 'c', 'Caro');
-    expect(a).toEqual({ ok: true, snapshot: { count: 1, users: ['Ana'], floorHolder: null } });
-    expect(b).toEqual({ ok: true, snapshot: { count: 2, users: ['Ana', 'Beto'], floorHolder: null } });
-    expect(c).toEqual({
-      ok: true,
-      snapshot: { count: 3, users: ['Ana', 'Beto', 'Caro'], floorHolder: null },
-    });
+    expect(a).toEqual({ ok: true, snapshot: { count: 1, users: ['Ana'], floorHolder: null, name: 'Ana', replaced: null } });
+    expect(b).toEqual({ ok: true, snapshot: { count: 2, users: ['Ana', 'Beto'], floorHolder: null, name: 'Beto', replaced: null } });
+    expect(c).toEqual({ ok: true, snapshot: { count: 3, users: ['Ana', 'Beto', 'Caro'], floorHolder: null, name: 'Caro', replaced: null } });
     await n2.b.leave('R1', 'b');
     await until(() => n1.rec.lines().length === 4 && n3.rec.lines().length === 2, 'events');
     expect(n1.rec.lines()).toEqual(['joined Ana 1', 'joined Beto 2', 'joined Caro 3', 'left Beto 2']);
@@ -63,7 +49,7 @@ describe('shared rooms across nodes', () => {
     await n2.b.leave('R1', 'nobody');
     expect((await n1.b.join('R1', 'a2', 'Ana')).ok).toBe(true);
     await until(() => n3.rec.lines().length === 3, 'second Ana');
-    expect(n3.rec.lines()[2]).toBe('joined Ana 3');
+    expect(n3.rec.lines()[2]).toBe('joined Ana (2) 3');
   });
 
   it('enforces the member cap across nodes', async () => {
@@ -123,20 +109,14 @@ describe('one floor across nodes', () => {
     await n1.b.join('R1', 'a', 'Ana');
     await n2.b.join('R1', 'b', 'Beto');
     await n3.b.join('R1', 'c', 'Caro');
-    const results = await Promise.all([
-      n1.b.requestFloor('R1', 'a'),
-      n2.b.requestFloor('R1', 'b'),
-      n3.b.requestFloor('R1', 'c'),
-    ]);
+    const results = await Promise.all([n1.b.requestFloor('R1', 'a'), n2.b.requestFloor('R1', 'b'), n3.b.requestFloor('R1', 'c')]);
     const granted = results.filter((r) => r.granted);
     expect(granted).toHaveLength(1);
     const winner = results.findIndex((r) => r.granted);
     const names = ['Ana', 'Beto', 'Caro'];
     for (const r of results) if (!r.granted) expect(r.holderName).toBe(names[winner]);
     // The holder asking again keeps it; a member of no room gets nothing.
-    expect(await [n1, n2, n3][winner].b.requestFloor('R1', ['a', 'b', 'c'][winner])).toEqual({
-      granted: true,
-    });
+    expect(await [n1, n2, n3][winner].b.requestFloor('R1', ['a', 'b', 'c'][winner])).toEqual({ granted: true });
     expect(await n1.b.requestFloor('R1', 'ghost')).toEqual({ granted: false, holderName: '' });
     await [n1, n2, n3][winner].b.releaseFloor('R1', ['a', 'b', 'c'][winner]);
     expect(await n2.b.requestFloor('R1', 'b')).toEqual({ granted: true });
@@ -157,11 +137,7 @@ describe('one floor across nodes', () => {
     expect(await n1.b.requestFloor('R1', 'a')).toEqual({ granted: true });
     await until(() => n2.rec.lines().includes('floor_released Ana idle'), 'idle release', 3_000);
     await new Promise((r) => setTimeout(r, 300));
-    for (const n of [n1, n2])
-      expect(n.rec.lines().filter((l) => l.startsWith('floor_'))).toEqual([
-        'floor_taken Ana',
-        'floor_released Ana idle',
-      ]);
+    for (const n of [n1, n2]) expect(n.rec.lines().filter((l) => l.startsWith('floor_'))).toEqual(['floor_taken Ana', 'floor_released Ana idle']);
     expect(n1.b.publishVoice('R1', 'a', Buffer.from([1]))).toBe(false);
     expect(await n2.b.requestFloor('R1', 'b')).toEqual({ granted: true });
   });
@@ -175,9 +151,7 @@ describe('voice across nodes', () => {
     await n3.b.join('R1', 'c', 'Caro');
     expect(n2.b.publishVoice('R1', 'b', Buffer.from([9]))).toBe(false);
     await n1.b.requestFloor('R1', 'a');
-    const packets = Array.from({ length: 200 }, (_, i) =>
-      Buffer.from(Array.from({ length: 1 + (i % 97) * 13 }, (_, j) => (i * 31 + j) & 0xff)),
-    );
+    const packets = Array.from({ length: 200 }, (_, i) => Buffer.from(Array.from({ length: 1 + (i % 97) * 13 }, (_, j) => (i * 31 + j) & 0xff)));
     for (const p of packets) expect(n1.b.publishVoice('R1', 'a', p)).toBe(true);
     await until(() => n2.rec.voice.length === 200 && n3.rec.voice.length === 200, 'voice');
     for (const n of [n1, n2, n3]) {
@@ -266,65 +240,108 @@ describe('Redis trouble', () => {
   it.each([
     ['with every join on its way', 0],
     ['after half of them got in', 20],
-  ])(
-    'admits joins still waiting for their own events when Redis goes away %s, each once, with welcomes that agree with what follows',
-    async (_, before) => {
-      const [n1] = await cluster(1);
-      await n1.b.join('R1', 'base', 'Base');
-      const join = (i: number) => n1.b.join('R1', `m${i}`, `M${i}`).then((r) => ({ i, r }));
-      const first = await Promise.all(Array.from({ length: before }, (_, i) => join(i)));
-      const rush = [
-        ...first.map((j) => Promise.resolve(j)),
-        ...Array.from({ length: 40 - before }, (_, i) => join(before + i)),
-      ];
-      // Their scripts are on the wire, not answered yet.
-      await fx.redis.kill();
-      const joins = await Promise.all(rush);
-      const events = n1.rec.events.filter((e) => e.room === 'R1');
-      for (const { i, r } of joins) {
-        if (!r.ok) throw new Error(`M${i} refused`);
-        const own = events.filter((e) => e.event.kind === 'joined' && e.event.memberId === `m${i}`);
-        expect(own, `M${i}'s own joined events`).toHaveLength(1);
-        const at = events.indexOf(own[0]);
-        const known = new Set(r.snapshot.users);
-        expect(known.has(`M${i}`)).toBe(true);
-        for (const { event } of events.slice(at + 1)) {
-          if (event.kind !== 'joined') continue;
-          expect(known.has(event.name), `M${i} told twice of ${event.name}`).toBe(false);
-          known.add(event.name);
-        }
-        expect(known.size).toBe(41);
+  ])('admits joins still waiting for their own events when Redis goes away %s, each once, with welcomes that agree with what follows', async (_, before) => {
+    const [n1] = await cluster(1);
+    await n1.b.join('R1', 'base', 'Base');
+    const join = (i: number) => n1.b.join('R1', `m${i}`, `M${i}`).then((r) => ({ i, r }));
+    const first = await Promise.all(Array.from({ length: before }, (_, i) => join(i)));
+    const rush = [...first.map((j) => Promise.resolve(j)), ...Array.from({ length: 40 - before }, (_, i) => join(before + i))];
+    // Their scripts are on the wire, not answered yet.
+    await fx.redis.kill();
+    const joins = await Promise.all(rush);
+    const events = n1.rec.events.filter((e) => e.room === 'R1');
+    for (const { i, r } of joins) {
+      if (!r.ok) throw new Error(`M${i} refused`);
+      const own = events.filter((e) => e.event.kind === 'joined' && e.event.memberId === `m${i}`);
+      expect(own, `M${i}'s own joined events`).toHaveLength(1);
+      const at = events.indexOf(own[0]);
+      const known = new Set(r.snapshot.users);
+      expect(known.has(`M${i}`)).toBe(true);
+      for (const { event } of events.slice(at + 1)) {
+        if (event.kind !== 'joined') continue;
+        expect(known.has(event.name), `M${i} told twice of ${event.name}`).toBe(false);
+        known.add(event.name);
       }
-      await fx.redis.restart();
-      await until(() => n1.b.online, 'back online', 10_000);
-    },
-    20_000,
-  );
+      expect(known.size).toBe(41);
+    }
+    await fx.redis.restart();
+    await until(() => n1.b.online, 'back online', 10_000);
+  }, 20_000);
+
+  it('replaces a member by its stay key after Redis came back empty: the resync registered the key again', async () => {
+    const [n1, n2] = await cluster(2);
+    await n1.b.join('R1', 'a1', 'Ana', 'ip|ana');
+    await n2.b.join('R1', 'b', 'Beto');
+    await fx.redis.kill();
+    await fx.redis.restart();
+    await until(() => n1.b.online && n2.b.online, 'back online', 10_000);
+    const again = await n2.b.join('R1', 'a2', 'Ana', 'ip|ana');
+    expect(again).toMatchObject({
+      ok: true,
+      snapshot: { count: 2, users: ['Beto', 'Ana'], replaced: { memberId: 'a1' } },
+    });
+    await until(() => n1.rec.lines().includes('joined Ana 2 replacing a1'), 'replacement at the old node');
+    expect(n1.rec.lines().filter((l) => l.startsWith('left Ana'))).toEqual([]);
+  }, 20_000);
+
+  it('replaces a member of its own by its stay key while Redis is down, and the resync leaves only the new one', async () => {
+    const [n1, n2] = await cluster(2);
+    await n1.b.join('R1', 'a1', 'Ana', 'ip|ana');
+    await n2.b.join('R1', 'b', 'Beto');
+    await fx.redis.kill();
+    await until(() => !n1.b.online, 'offline');
+    expect(await n1.b.join('R1', 'a2', 'Ana', 'ip|ana')).toMatchObject({ ok: true, snapshot: { count: 2, name: 'Ana', replaced: { memberId: 'a1' } } });
+    expect(n1.rec.lines().at(-1)).toBe('joined Ana 2 replacing a1');
+    await n1.b.leave('R1', 'a1');
+    await fx.redis.restart();
+    await until(() => n1.b.online && n2.b.online, 'back online', 10_000);
+    const caro = await n2.b.join('R1', 'c', 'Caro');
+    expect(caro).toMatchObject({ ok: true, snapshot: { count: 3 } });
+    if (caro.ok) expect([...caro.snapshot.users].sort()).toEqual(['Ana', 'Beto', 'Caro']);
+  }, 20_000);
+
+  it('tells a node that was away that its member was replaced meanwhile, and never registers that member again', async () => {
+    const [n1, n2] = await cluster(2);
+    await n1.b.join('R1', 'a1', 'Ana', 'ip|ana');
+    await n2.b.join('R1', 'b', 'Beto');
+    // Node 1 loses its connections; before it is back (and long before it would be swept), the
+    // phone comes back through node 2.
+    const admin = new Redis(fx.redis.url);
+    try {
+      const list = String(await admin.client('LIST'));
+      const ids = [...list.matchAll(/^id=(\d+) .*name=(\S*)/gm)].filter(
+        (m) => m[2] === `quivox-${n1.b.nodeId}`,
+      );
+      expect(ids).toHaveLength(2);
+      for (const m of ids) await admin.client('KILL', 'ID', m[1]);
+    } finally {
+      admin.disconnect();
+    }
+    const again = await n2.b.join('R1', 'a2', 'Ana', 'ip|ana');
+    expect(again).toMatchObject({
+      ok: true,
+      snapshot: { count: 2, name: 'Ana', replaced: { memberId: 'a1' } },
+    });
+    await until(() => n1.b.online && n2.b.online, 'back online', 10_000);
+    await until(() => n1.rec.lines().includes('joined Ana 2 replacing a1'), 'replacement at the old node');
+    expect(n1.rec.lines().filter((l) => l.startsWith('left Ana'))).toEqual([]);
+    // The room has no ghost: the next member makes three.
+    const caro = await n2.b.join('R1', 'c', 'Caro');
+    expect(caro).toMatchObject({ ok: true, snapshot: { count: 3, users: ['Beto', 'Ana', 'Caro'] } });
+    expect(await n1.b.requestFloor('R1', 'a1')).toEqual({ granted: false, holderName: '' });
+  }, 20_000);
 
   it('counts wrong passwords of an address for every node, and each node keeps its own count through an outage', async () => {
     const [n1, n2] = await cluster(2);
     const local = () => new LocalAttempts(new FailureLimiter(3, 60_000));
     const [a1, a2] = [n1.b.sharedAttempts(3, 60_000, local()), n2.b.sharedAttempts(3, 60_000, local())];
-    expect([
-      await a1.fail('10.0.0.1'),
-      await a2.fail('10.0.0.1'),
-      await a1.fail('10.0.0.1'),
-      await a2.fail('10.0.0.1'),
-    ]).toEqual([true, true, true, false]);
-    expect([
-      await a1.blocked('10.0.0.1'),
-      await a2.blocked('10.0.0.1'),
-      await a2.blocked('10.0.0.2'),
-    ]).toEqual([true, true, false]);
+    expect([await a1.fail('10.0.0.1'), await a2.fail('10.0.0.1'), await a1.fail('10.0.0.1'), await a2.fail('10.0.0.1')]).toEqual([true, true, true, false]);
+    expect([await a1.blocked('10.0.0.1'), await a2.blocked('10.0.0.1'), await a2.blocked('10.0.0.2')]).toEqual([true, true, false]);
     // Two guesses counted while Redis answers are still counted by this node once it is gone.
     expect([await a1.fail('10.0.0.3'), await a1.fail('10.0.0.3')]).toEqual([true, true]);
     await fx.redis.kill();
     await until(() => !n1.b.online, 'offline');
-    expect([await a1.fail('10.0.0.3'), await a1.fail('10.0.0.3'), await a1.blocked('10.0.0.3')]).toEqual([
-      true,
-      false,
-      true,
-    ]);
+    expect([await a1.fail('10.0.0.3'), await a1.fail('10.0.0.3'), await a1.blocked('10.0.0.3')]).toEqual([true, false, true]);
     await fx.redis.restart();
     await until(() => n1.b.online && n2.b.online, 'back online', 10_000);
   }, 20_000);
@@ -338,9 +355,6 @@ describe('Redis trouble', () => {
     await fx.redis.restart();
     await until(() => lone.b.online, 'online', 10_000);
     const other = await node();
-    expect(await other.b.join('76961', 'y', 'Yoli')).toMatchObject({
-      ok: true,
-      snapshot: { users: ['Xavi', 'Yoli'] },
-    });
+    expect(await other.b.join('76961', 'y', 'Yoli')).toMatchObject({ ok: true, snapshot: { users: ['Xavi', 'Yoli'] } });
   }, 20_000);
 });

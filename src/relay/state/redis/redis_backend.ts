@@ -181,8 +181,8 @@ export class RedisRoomBackend implements RoomBackend {
 
   // ---- presence, floor and voice ----
 
-  join(room: string, memberId: MemberId, name: string): Promise<JoinResult> {
-    return this._presence.join(room, memberId, name);
+  join(room: string, memberId: MemberId, name: string, stayKey?: string): Promise<JoinResult> {
+    return this._presence.join(room, memberId, name, stayKey);
   }
 
   leave(room: string, memberId: MemberId): Promise<void> {

@@ -1,5 +1,6 @@
 import { snapshotOf } from '../in_memory_room';
-import type { JoinResult, MemberId } from '../room_state';
+import { suffixBases } from '../member_names';
+import type { JoinResult, JoinSnapshot, MemberId } from '../room_state';
 import type { NodeRooms } from './node_rooms';
 import { SCRIPTS } from './redis_scripts';
 import { readSnapshot } from './redis_wire';
@@ -12,7 +13,7 @@ import type { RoomView } from './room_view';
 export class RedisPresence {
   constructor(private readonly _node: NodeRooms) {}
 
-  async join(room: string, memberId: MemberId, name: string): Promise<JoinResult> {
+  async join(room: string, memberId: MemberId, name: string, stay?: string): Promise<JoinResult> {
     const node = this._node;
     const view = node.viewFor(room);
     view.refs++;
@@ -20,15 +21,17 @@ export class RedisPresence {
     try {
       await node.link.settled();
       if (node.link.online) {
-        const result = await this._joinShared(view, memberId, name);
+        const result = await this._joinShared(view, memberId, name, stay);
         if (result !== null) {
           ok = result.ok;
+          if (result.ok) this._joined(room, memberId, result.snapshot);
           return result;
         }
       }
-      const result = view.state.join(memberId, name, node.settings.options.maxRoomMembers);
+      const result = view.state.join(memberId, name, node.settings.options.maxRoomMembers, stay);
       if (result.ok) {
-        node.local.set(memberId, { room, name });
+        node.local.set(memberId, { room, name, ...(stay ? { stay } : {}) });
+        this._joined(room, memberId, result.snapshot);
         ok = true;
       }
       return result;
@@ -67,7 +70,12 @@ export class RedisPresence {
    * baseline; every later one costs Redis the same whatever the room's size, and its welcome is
    * the view as the member's own joined event leaves it.
    */
-  private async _joinShared(view: RoomView, memberId: MemberId, name: string): Promise<JoinResult | null> {
+  private async _joinShared(
+    view: RoomView,
+    memberId: MemberId,
+    name: string,
+    stay: string | undefined,
+  ): Promise<JoinResult | null> {
     const node = this._node;
     const link = node.link;
     const room = view.room;
@@ -85,9 +93,9 @@ export class RedisPresence {
     const fetch = !view.baseline;
     let fetched = (): void => undefined;
     if (fetch) view.fetching = new Promise<void>((resolve) => (fetched = resolve));
-    else view.expectJoin(memberId, name);
+    else view.expectJoin(memberId, name, stay);
     // Known as this node's member from now on, so that a resync meanwhile registers it.
-    node.local.set(memberId, { room, name });
+    node.local.set(memberId, { room, name, ...(stay ? { stay } : {}) });
     let reply: unknown[];
     try {
       reply = (await link.eval(
@@ -98,6 +106,8 @@ export class RedisPresence {
         node.nodeId,
         node.settings.options.maxRoomMembers,
         fetch ? 1 : 0,
+        stay ?? '',
+        ...suffixBases(name),
       )) as unknown[];
     } catch (e) {
       link.commandFailed(e);
@@ -110,16 +120,26 @@ export class RedisPresence {
     }
     if (Number(reply[0]) !== 1)
       return this._joinFailed(view, memberId, fetch, { ok: false, reason: 'room_full' });
-    if (!fetch) return { ok: true, snapshot: await view.welcome(memberId, name) };
-    const snap = readSnapshot(reply, 1);
+    if (!fetch) return { ok: true, snapshot: await view.welcome(memberId, name, stay) };
+    const given = String(reply[1]);
+    const replaced = String(reply[2]) === '' ? null : { memberId: String(reply[2]), name: String(reply[3]) };
+    const snap = readSnapshot(reply, 4);
     if (view.baseline || !link.online) {
       // Out of step meanwhile: the view's own rules admit the member; the resync brings the rest.
-      return { ok: true, snapshot: view.admitLocally(memberId, name) };
+      return { ok: true, snapshot: view.admitLocally(memberId, given, stay) };
     }
     view.start(snap);
-    node.emit(room, { kind: 'joined', memberId, name, count: snap.members.size });
+    node.emit(room, { kind: 'joined', memberId, name: given, count: snap.members.size, ...(replaced ? { replaced } : {}) });
+    if (replaced !== null) node.dropReplaced(room, replaced.memberId);
     view.drain();
-    return { ok: true, snapshot: snapshotOf(snap.members, snap.holder) };
+    return { ok: true, snapshot: snapshotOf(snap.members, snap.holder, given, replaced) };
+  }
+
+  /** The member is in: its entry takes the name it was given, and the member it replaced goes. */
+  private _joined(room: string, memberId: MemberId, snapshot: JoinSnapshot): void {
+    const entry = this._node.local.get(memberId);
+    if (entry !== undefined && entry.room === room) entry.name = snapshot.name;
+    if (snapshot.replaced !== null) this._node.dropReplaced(room, snapshot.replaced.memberId);
   }
 
   /** A join that Redis did not take: unless the view has admitted the member meanwhile, it is forgotten. */

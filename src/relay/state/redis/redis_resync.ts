@@ -49,7 +49,7 @@ export class RedisResync {
       await link.subscribe(view.channel);
       const grant = view.grant;
       const members: string[] = [];
-      for (const [id, e] of node.local) if (e.room === view.room) members.push(id, e.name);
+      for (const [id, e] of node.local) if (e.room === view.room) members.push(id, e.name, e.stay ?? '');
       const reply = (await link.eval(
         SCRIPTS.roomResync,
         view.room,
