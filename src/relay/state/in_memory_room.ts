@@ -7,7 +7,7 @@ import type {
   ReplacedMember,
   RoomEvent,
 } from './room_state';
-import { distinctName } from './member_names';
+import { distinctName, nameFreed, type NumberHints } from './member_names';
 
 export interface RoomMember {
   name: string;
@@ -51,6 +51,7 @@ export class InMemoryRoom {
   private _names = new Map<string, number>();
   /** Stay keys of this node's members. */
   private _stays = new Map<string, MemberId>();
+  private _hints: NumberHints = new Map();
   holder: FloorHolder | null = null;
 
   constructor(
@@ -81,8 +82,9 @@ export class InMemoryRoom {
     return stay === undefined || stay === '' ? undefined : this._stays.get(stay);
   }
 
-  hasName(name: string): boolean {
-    return this._names.has(name);
+  /** `name`, or the first numbered name free in the room. */
+  distinctName(name: string): string {
+    return distinctName(name, (n) => this._names.has(n), this._hints);
   }
 
   // ---- changes that the caller announces itself ----
@@ -105,6 +107,7 @@ export class InMemoryRoom {
     this._remote = 0;
     this._names = new Map();
     this._stays = new Map();
+    this._hints = new Map();
     for (const [id, m] of members) this._counted(id, m, 1);
   }
 
@@ -112,7 +115,7 @@ export class InMemoryRoom {
     if (m.node !== this._self) this._remote += delta;
     const n = (this._names.get(m.name) ?? 0) + delta;
     if (n > 0) this._names.set(m.name, n);
-    else this._names.delete(m.name);
+    else if (this._names.delete(m.name)) nameFreed(m.name, this._hints);
     if (m.stay === undefined || m.stay === '' || m.node !== this._self) return;
     if (delta > 0) this._stays.set(m.stay, id);
     else if (this._stays.get(m.stay) === id) this._stays.delete(m.stay);
@@ -128,7 +131,8 @@ export class InMemoryRoom {
   join(id: MemberId, name: string, maxMembers: number, stay?: string): JoinResult {
     const oldId = this.withStay(stay);
     const old = oldId === undefined || oldId === id ? undefined : this._members.get(oldId);
-    if (this._members.size - (old === undefined ? 0 : 1) >= maxMembers) return { ok: false, reason: 'room_full' };
+    if (this._members.size - (old === undefined ? 0 : 1) >= maxMembers)
+      return { ok: false, reason: 'room_full' };
     let replaced: ReplacedMember | null = null;
     if (old !== undefined && oldId !== undefined) {
       if (this.holder?.id === oldId) this.freeFloor('left');
@@ -136,7 +140,7 @@ export class InMemoryRoom {
       replaced = { memberId: oldId, name: old.name };
     }
     if (this._members.has(id)) this.remove(id);
-    const given = distinctName(name, (n) => this._names.has(n));
+    const given = this.distinctName(name);
     this.add(id, { name: given, node: this._self, ...(stay ? { stay } : {}) });
     this._emit({
       kind: 'joined',

@@ -64,7 +64,8 @@ export class MemoryRoomBackend implements RoomBackend {
     }
     const result = r.state.join(memberId, name, this._options.maxRoomMembers, stayKey);
     // The room freed the replaced member's floor; its deadlines go with it.
-    if (result.ok && r.lease !== null && r.lease.holderId === result.snapshot.replaced?.memberId) this._endLease(r);
+    if (result.ok && r.lease !== null && r.lease.holderId === result.snapshot.replaced?.memberId)
+      this._endLease(r);
     return result;
   }
 

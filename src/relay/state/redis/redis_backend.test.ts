@@ -5,6 +5,8 @@ import { RecordingSink, until } from '../../../../test/cluster/recording_sink';
 import { RedisRoomBackend, type RedisBackendOptions } from './redis_backend';
 import { FileRoomStore } from '../room_store';
 import { FailureLimiter, LocalAttempts } from '../../limiters';
+import { suffixBases } from '../member_names';
+import { SCRIPTS } from './redis_scripts';
 
 const fx = backendFixture();
 let prefixCounter = 0;
@@ -329,6 +331,26 @@ describe('Redis trouble', () => {
     const caro = await n2.b.join('R1', 'c', 'Caro');
     expect(caro).toMatchObject({ ok: true, snapshot: { count: 3, users: ['Beto', 'Ana', 'Caro'] } });
     expect(await n1.b.requestFloor('R1', 'a1')).toEqual({ granted: false, holderName: '' });
+  }, 20_000);
+
+  it('sweeps a dead node’s member with its stay key, so that the key replaces nobody afterwards', async () => {
+    const [n1] = await cluster(1);
+    await n1.b.join('R1', 'b', 'Beto');
+    // A member registered by a node that never sends a heartbeat: the sweep takes it. (A node lists
+    // itself and claims the room before it registers a member there.)
+    const admin = new Redis(fx.redis.url);
+    try {
+      await admin.sadd(`${prefix}{nodes}:all`, 'gone-node');
+      await admin.sadd(`${prefix}{nodes}:node:gone-node:rooms`, 'R1');
+      const joined = (await admin.eval(SCRIPTS.join.src, 0, prefix, 'R1', 'g1', 'Ana', 'gone-node', 100, 0, 'ip|ana', ...suffixBases('Ana'))) as unknown[];
+      expect(joined.slice(0, 4)).toEqual([1, 'Ana', '', '']);
+      await until(() => n1.rec.lines().includes('left Ana 1'), 'the sweep', 5_000);
+      expect(await admin.hgetall(`${prefix}{room:R1}:stay`)).toEqual({});
+      expect(await admin.hgetall(`${prefix}{room:R1}:names`)).toEqual({ Beto: '1' });
+    } finally {
+      admin.disconnect();
+    }
+    expect(await n1.b.join('R1', 'a2', 'Ana', 'ip|ana')).toMatchObject({ ok: true, snapshot: { count: 2, name: 'Ana', replaced: null } });
   }, 20_000);
 
   it('counts wrong passwords of an address for every node, and each node keeps its own count through an outage', async () => {

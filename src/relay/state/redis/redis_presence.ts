@@ -129,7 +129,13 @@ export class RedisPresence {
       return { ok: true, snapshot: view.admitLocally(memberId, given, stay) };
     }
     view.start(snap);
-    node.emit(room, { kind: 'joined', memberId, name: given, count: snap.members.size, ...(replaced ? { replaced } : {}) });
+    node.emit(room, {
+      kind: 'joined',
+      memberId,
+      name: given,
+      count: snap.members.size,
+      ...(replaced ? { replaced } : {}),
+    });
     if (replaced !== null) node.dropReplaced(room, replaced.memberId);
     view.drain();
     return { ok: true, snapshot: snapshotOf(snap.members, snap.holder, given, replaced) };

@@ -72,9 +72,16 @@ export function readEvent(json: string): WireEvent | null {
   const name = String(ev.n);
   switch (ev.k) {
     case 'j': {
-      const joined: WireEvent = { kind: 'joined', memberId, name, count: Number(ev.c), node: String(ev.node) };
+      const joined: WireEvent = {
+        kind: 'joined',
+        memberId,
+        name,
+        count: Number(ev.c),
+        node: String(ev.node),
+      };
       if (typeof ev.s === 'string' && ev.s !== '') joined.stay = ev.s;
-      if (typeof ev.rp === 'string' && ev.rp !== '') joined.replaced = { memberId: ev.rp, name: String(ev.rn) };
+      if (typeof ev.rp === 'string' && ev.rp !== '')
+        joined.replaced = { memberId: ev.rp, name: String(ev.rn) };
       return joined;
     }
     case 'l':
@@ -133,7 +140,8 @@ export function readSnapshot(reply: unknown[], from: number): RoomSnapshot {
   const holderId = String(reply[from + 1]);
   const holder = holderId === '' ? null : { id: holderId, name: String(reply[from + 2]) };
   const members = new Map<MemberId, RoomMember>();
-  for (let i = from + 3; i + 1 < reply.length; i += 2) members.set(String(reply[i]), readMember(String(reply[i + 1])));
+  for (let i = from + 3; i + 1 < reply.length; i += 2)
+    members.set(String(reply[i]), readMember(String(reply[i + 1])));
   return { seq, holder, members };
 }
 

@@ -1,6 +1,5 @@
 import type { Logger } from 'pino';
 import { InMemoryRoom, type RoomMember } from '../in_memory_room';
-import { distinctName } from '../member_names';
 import type { FloorReleaseReason, JoinSnapshot, MemberId, ReplacedMember, RoomEvent } from '../room_state';
 import type { FloorGrant } from './floor_grant';
 import type { RedisStats } from './redis_metrics';
@@ -149,7 +148,7 @@ export class RoomView {
   admitLocally(memberId: MemberId, name: string, stay: string | undefined): JoinSnapshot {
     const known = this.state.members.get(memberId);
     if (known !== undefined) return this.state.snapshot(known.name);
-    const given = distinctName(name, (n) => this.state.hasName(n));
+    const given = this.state.distinctName(name);
     this.state.add(memberId, { name: given, node: this._host.nodeId, ...(stay ? { stay } : {}) });
     this._host.emit(this.room, { kind: 'joined', memberId, name: given, count: this.state.size });
     return this.state.snapshot(given);
@@ -331,14 +330,16 @@ export class RoomView {
         const back = this._unhold(ev.memberId);
         // A joiner of this node: its welcome is the room as this event leaves it.
         const join = this._joins.get(ev.memberId);
-        if (ev.replaced !== undefined) this._addReplacing(ev.memberId, member, ev.replaced, ev.count);
+        // A held member's stay key coming back on another member: its node replaced it while Redis was away.
+        const replaced = ev.replaced ?? (back ? undefined : this._heldWithStay(ev.stay));
+        if (replaced !== undefined) this._addReplacing(ev.memberId, member, replaced, ev.count);
         else {
           state.add(ev.memberId, member);
           // A held member registered again by its node: nobody here saw it go.
           if (!back) this._host.emit(room, { kind: 'joined', memberId: ev.memberId, name: ev.name, count: ev.count });
         }
         if (join !== undefined && join.snapshot === null)
-          this._settle(ev.memberId, join, state.snapshot(ev.name, ev.replaced ?? null));
+          this._settle(ev.memberId, join, state.snapshot(ev.name, replaced ?? null));
         break;
       }
       case 'left':
@@ -393,6 +394,15 @@ export class RoomView {
     clearTimeout(timer);
     this._held.delete(id);
     return true;
+  }
+
+  private _heldWithStay(stay: string | undefined): ReplacedMember | undefined {
+    if (!stay) return undefined;
+    for (const id of this._held.keys()) {
+      const m = this.state.members.get(id);
+      if (m?.stay === stay) return { memberId: id, name: m.name };
+    }
+    return undefined;
   }
 
   private _unholdAll(): void {

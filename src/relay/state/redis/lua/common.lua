@@ -12,6 +12,8 @@
 --   P {room:R}:members        HASH   memberId -> "N\nname", or "N\nname\nstay" for a member with a stay key
 --   P {room:R}:names          HASH   name -> how many members bear it (more than one only after an outage)
 --   P {room:R}:stay           HASH   stay key -> memberId
+--   P {room:R}:next           HASH   "base\ndigits" -> the lowest number of that many digits that may be
+--                                    free after that base (every one below it is taken); gone with the room
 --   P {room:R}:gone:memberId  STRING the member that took this one's place (same stay key), for an hour:
 --                                    a node that was away must not register the replaced one again
 --   P {room:R}:order          ZSET   memberId scored by its join's sequence number (join order)
@@ -33,7 +35,7 @@ local function keys(room)
   local b = P .. '{room:' .. room .. '}:'
   return { room = room, base = b, members = b .. 'members', order = b .. 'order', seq = b .. 'seq',
            floor = b .. 'floor', holder = b .. 'holder', names = b .. 'names', stay = b .. 'stay',
-           gone = b .. 'gone:', channel = b .. 'ch' }
+           next = b .. 'next', gone = b .. 'gone:', channel = b .. 'ch' }
 end
 
 local function nodeMembers(r, node)
@@ -97,6 +99,15 @@ local function addMember(r, id, name, node, stay, rid, rname)
   return seq
 end
 
+-- No member bears `name` any more: a numbered name's number may be given again.
+local function nameFreed(r, name)
+  local base, k = string.match(name, '^(.*) %(([1-9]%d*)%)$')
+  if not base then return end
+  local field = base .. '\n' .. string.len(k)
+  local hint = tonumber(redis.call('HGET', r.next, field) or '')
+  if hint and tonumber(k) < hint then redis.call('HSET', r.next, field, k) end
+end
+
 -- Takes a member out of every index (its floor released first), without a "left" event; returns
 -- its node and name, or nil when it is not a member.
 local function dropMember(r, id)
@@ -107,7 +118,11 @@ local function dropMember(r, id)
   redis.call('HDEL', r.members, id)
   redis.call('ZREM', r.order, id)
   redis.call('SREM', nodeMembers(r, node), id)
-  if redis.call('HINCRBY', r.names, name, -1) <= 0 then redis.call('HDEL', r.names, name) end
+  if redis.call('HINCRBY', r.names, name, -1) <= 0 then
+    redis.call('HDEL', r.names, name)
+    nameFreed(r, name)
+  end
+  if redis.call('ZCARD', r.order) == 0 then redis.call('DEL', r.next) end
   if stay ~= '' and redis.call('HGET', r.stay, stay) == id then redis.call('HDEL', r.stay, stay) end
   return node, name
 end
@@ -140,16 +155,26 @@ local function replaceMember(r, old, id)
 end
 
 -- `name` when no member bears it, else the first free "base (k)", k from 2, where bases[d] is the
--- base for a suffix of d digits (cut in code points by the node, member_names.ts).
+-- base for a suffix of d digits (cut in code points by the node); member_names.ts does the same.
 local function distinctName(r, name, bases)
   if redis.call('HEXISTS', r.names, name) == 0 then return name end
-  local k = 2
-  while true do
-    local base = bases[math.min(string.len(tostring(k)), #bases)] or name
-    local candidate = base .. ' (' .. k .. ')'
-    if redis.call('HEXISTS', r.names, candidate) == 0 then return candidate end
-    k = k + 1
+  for d = 1, #bases do
+    local base = bases[d]
+    local first = math.max(2, 10 ^ (d - 1))
+    local last = 10 ^ d - 1
+    local field = base .. '\n' .. d
+    local k = math.max(first, tonumber(redis.call('HGET', r.next, field) or '') or first)
+    while k <= last do
+      local candidate = base .. ' (' .. k .. ')'
+      if redis.call('HEXISTS', r.names, candidate) == 0 then
+        redis.call('HSET', r.next, field, k + 1)
+        return candidate
+      end
+      k = k + 1
+    end
+    redis.call('HSET', r.next, field, last + 1)
   end
+  return name
 end
 
 -- {seq, holderId, holderName, id1, "node\nname", id2, ...} in join order.
