@@ -138,54 +138,61 @@ describe('rooms on a Redis Cluster', () => {
     }
   });
 
-  it('follows a master killed mid-voice: every node back in step, no member lost or twice, one floor, voice again', async () => {
-    const [n1, n2, n3] = nodes;
-    const room = 'FAIL1';
-    const names = ['Ana', 'Beto', 'Caro', 'Dani', 'Eva', 'Fede'];
-    const members: TestClient[] = [];
-    for (const [i, name] of names.entries())
-      members.push(await member(nodes[i % 3], room, name, i === 0 ? WITH_PASSWORD : ''));
-    const [ana] = members;
-    ana.sendJson({ type: 'ptt_start' });
-    for (const c of members.slice(1)) await c.waitType('ptt_start');
-    let seq = 0;
-    const speaking = setInterval(() => ana.ws.send(Buffer.from([seq++ & 0xff, 1, 2, 3])), 20);
-    try {
-      await until(() => members[1].binaries.length >= 10, 'voice before', 5_000);
-      const master = await cluster.masterOf(`quivox:{room:${room}}:members`);
-      await cluster.kill(master);
-      await cluster.waitHealthy();
-      await until(
-        async () => (await Promise.all(nodes.map((n) => n.metric('quivox_redis_up')))).every((v) => v === 1),
-        'nodes in step',
-        10_000,
+  // The second kill takes another shard (each master has one replica to take over once).
+  it.each([
+    ['the room’s shard', 'FAIL1', (room: string) => `quivox:{room:${room}}:members`],
+    ['the shard of the nodes’ heartbeats', 'FAIL2', () => 'quivox:{nodes}:all'],
+  ])(
+    'follows a master killed mid-voice, %s: every node back in step, no member lost or twice, one floor, voice again',
+    async (_, room, keyOnKilledShard) => {
+      const [n1, n2, n3] = nodes;
+      const names = ['Ana', 'Beto', 'Caro', 'Dani', 'Eva', 'Fede'];
+      const members: TestClient[] = [];
+      for (const [i, name] of names.entries())
+        members.push(await member(nodes[i % 3], room, name, i === 0 ? WITH_PASSWORD : ''));
+      const [ana] = members;
+      ana.sendJson({ type: 'ptt_start' });
+      for (const c of members.slice(1)) await c.waitType('ptt_start');
+      let seq = 0;
+      const speaking = setInterval(() => ana.ws.send(Buffer.from([seq++ & 0xff, 1, 2, 3])), 20);
+      try {
+        await until(() => members[1].binaries.length >= 10, 'voice before', 5_000);
+        const master = await cluster.masterOf(keyOnKilledShard(room));
+        await cluster.kill(master);
+        await cluster.waitHealthy();
+        await until(
+          async () =>
+            (await Promise.all(nodes.map((n) => n.metric('quivox_redis_up')))).every((v) => v === 1),
+          'nodes in step',
+          10_000,
+        );
+        expect(await cluster.masterOf(keyOnKilledShard(room))).not.toBe(master);
+        // Voice flows again to every other node's listeners.
+        const counts = members.map((c) => c.binaries.length);
+        await until(
+          () => members.slice(1).every((c, i) => c.binaries.length >= counts[i + 1] + 20),
+          'voice after',
+          5_000,
+        );
+      } finally {
+        clearInterval(speaking);
+      }
+      // Nobody left and came back: each member was told the same list it had, once each.
+      for (const c of members) expect(toldList(c).sort()).toEqual([...names].sort());
+      expect(members.map((c) => presence(c).filter((m) => m.type === 'user_left'))).toEqual(
+        members.map(() => []),
       );
-      expect(await cluster.masterOf(`quivox:{room:${room}}:members`)).not.toBe(master);
-      // Voice flows again to every other node's listeners.
-      const counts = members.map((c) => c.binaries.length);
-      await until(
-        () => members.slice(1).every((c, i) => c.binaries.length >= counts[i + 1] + 20),
-        'voice after',
-        5_000,
-      );
-    } finally {
-      clearInterval(speaking);
-    }
-    // Nobody left and came back: each member was told the same list it had, once each.
-    for (const c of members) expect(toldList(c).sort()).toEqual([...names].sort());
-    expect(members.map((c) => presence(c).filter((m) => m.type === 'user_left'))).toEqual(
-      members.map(() => []),
-    );
-    // A newcomer on each node sees everybody once, and Ana still holds the floor for the cluster.
-    for (const [k, n] of [n1, n2, n3].entries()) {
-      const late = await member(n, room, `Tarde${k}`);
-      await late.until(() => late.messages.length >= 2);
-      const welcome = late.messages[0] as { users: string[] };
-      expect(welcome.users.slice(0, names.length)).toEqual(names);
-      expect(new Set(welcome.users).size).toBe(welcome.users.length);
-      expect(late.messages[1]).toEqual({ type: 'ptt_start', name: 'Ana' });
-    }
-    members[4].sendJson({ type: 'ptt_start' });
-    expect(await members[4].waitType('channel_busy')).toEqual({ type: 'channel_busy', name: 'Ana' });
-  });
+      // A newcomer on each node sees everybody once, and Ana still holds the floor for the cluster.
+      for (const [k, n] of [n1, n2, n3].entries()) {
+        const late = await member(n, room, `Tarde${k}`);
+        await late.until(() => late.messages.length >= 2);
+        const welcome = late.messages[0] as { users: string[] };
+        expect(welcome.users.slice(0, names.length)).toEqual(names);
+        expect(new Set(welcome.users).size).toBe(welcome.users.length);
+        expect(late.messages[1]).toEqual({ type: 'ptt_start', name: 'Ana' });
+      }
+      members[4].sendJson({ type: 'ptt_start' });
+      expect(await members[4].waitType('channel_busy')).toEqual({ type: 'channel_busy', name: 'Ana' });
+    },
+  );
 });

@@ -18,6 +18,8 @@ const SWEEP_BATCH = 500;
 export class ClusterNodes {
   /** Rooms this node has claimed since it was last in step (a restarted Redis forgets them). */
   private readonly _claimed = new Set<string>();
+  /** No node is swept before this (performance.now()): see `rejoined`. */
+  private _sweepFrom = 0;
 
   constructor(
     private readonly _link: RedisLink,
@@ -30,6 +32,15 @@ export class ClusterNodes {
   /** Renews this node's heartbeat; false when it had expired (others may have swept our members). */
   async beat(): Promise<boolean> {
     return Number(await this._link.eval(SCRIPTS.heartbeat, this._nodeId, this._ttlMs)) === 1;
+  }
+
+  /**
+   * This node is back in step. After an outage of Redis (or of the shard of the heartbeats) every
+   * node's heartbeat may have lapsed meanwhile, and the others come back one by one: a sweep now
+   * would remove the members of nodes that are only a moment behind. They have a heartbeat's life.
+   */
+  rejoined(): void {
+    this._sweepFrom = performance.now() + this._ttlMs;
   }
 
   /** Lists `room` among this node's before the node registers a member there. */
@@ -68,6 +79,7 @@ export class ClusterNodes {
         live++;
         continue;
       }
+      if (performance.now() < this._sweepFrom) continue;
       let removed = 0;
       for (const room of await link.cmd.smembers(this._roomsKey(node))) {
         for (;;) {

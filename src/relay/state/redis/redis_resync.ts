@@ -30,6 +30,7 @@ export class RedisResync {
     const node = this._node;
     const link = node.link;
     await this._nodes.beat();
+    this._nodes.rejoined();
     // Rooms: ours go in (a Redis that restarted empty gets them back), everyone's come out.
     if (this._rooms.size > 0) await link.cmd.sadd(link.key('rooms'), ...this._rooms.list());
     await this.learnRooms(await link.cmd.smembers(link.key('rooms')));
