@@ -2,6 +2,10 @@
 // where a room's state lives, what members on different nodes get, and a master killed mid-voice.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TestClient } from '../../src/relay/test_client';
+import { RedisRoomBackend } from '../../src/relay/state/redis/redis_backend';
+import { FileRoomStore } from '../../src/relay/state/room_store';
+import { backendFixture } from './backend_fixture';
+import { RecordingSink, until as recordedUntil } from './recording_sink';
 import { RedisCluster } from './redis_cluster';
 import { RelayProcess } from './relay_process';
 
@@ -195,4 +199,47 @@ describe('rooms on a Redis Cluster', () => {
       expect(await members[4].waitType('channel_busy')).toEqual({ type: 'channel_busy', name: 'Ana' });
     },
   );
+});
+
+describe('a Redis Cluster that asks for a password', () => {
+  let secured: RedisCluster;
+  const fx = backendFixture();
+  beforeAll(async () => {
+    secured = await RedisCluster.start({ password: 'clave:de/cluster' });
+  }, 60_000);
+  afterAll(async () => {
+    await secured?.dispose();
+  });
+
+  it('takes it from the URL for commands and shard subscriptions alike', async () => {
+    const open = async () => {
+      const b = fx.track(
+        await RedisRoomBackend.open(
+          {
+            url: secured.url,
+            floorIdleMs: 5_000,
+            floorMaxMs: 60_000,
+            maxRoomMembers: 100,
+            connectWaitMs: 10_000,
+          },
+          new FileRoomStore(await fx.tempDir()),
+        ),
+      );
+      const sink = new RecordingSink();
+      b.listen(sink);
+      return { b, sink };
+    };
+    const [a, b] = [await open(), await open()];
+    expect(a.b.online && b.b.online).toBe(true);
+    await a.b.createRoom('PW1');
+    await a.b.join('PW1', 'a', 'Ana');
+    expect(await b.b.join('PW1', 'b', 'Beto')).toMatchObject({
+      ok: true,
+      snapshot: { users: ['Ana', 'Beto'] },
+    });
+    expect(await a.b.requestFloor('PW1', 'a')).toEqual({ granted: true });
+    a.b.publishVoice('PW1', 'a', Buffer.from('hola'));
+    await recordedUntil(() => b.sink.voice.length === 1, 'voice on the other node');
+    expect(b.sink.voice[0].data.toString()).toBe('hola');
+  });
 });

@@ -24,25 +24,29 @@ export class RedisCluster {
   private constructor(
     private readonly _dir: string,
     private readonly _instances: Instance[],
+    /** Every instance asks for it (and the replicas give it to their masters). */
+    private readonly _password: string | undefined,
   ) {}
 
   /** A `redis-cluster://` URL naming two of the instances (the client finds the rest). */
   get url(): string {
-    return `redis-cluster://127.0.0.1:${this._instances[0].port},127.0.0.1:${this._instances[1].port}`;
+    const auth = this._password === undefined ? '' : `:${encodeURIComponent(this._password)}@`;
+    return `redis-cluster://${auth}127.0.0.1:${this._instances[0].port},127.0.0.1:${this._instances[1].port}`;
   }
 
   get ports(): number[] {
     return this._instances.map((i) => i.port);
   }
 
-  static async start(): Promise<RedisCluster> {
+  static async start(options: { password?: string } = {}): Promise<RedisCluster> {
     const dir = await mkdtemp(join(tmpdir(), 'quivox-redis-cluster-'));
     const instances: Instance[] = [];
     for (let i = 0; i < 6; i++) instances.push({ port: await freePort(), proc: null });
-    const cluster = new RedisCluster(dir, instances);
+    const cluster = new RedisCluster(dir, instances, options.password);
     try {
       await Promise.all(instances.map((inst) => cluster._spawn(inst)));
       await run(CLI, [
+        ...cluster._auth(),
         '--cluster',
         'create',
         ...instances.map((i) => `127.0.0.1:${i.port}`),
@@ -60,7 +64,7 @@ export class RedisCluster {
 
   /** Runs one redis-cli command against the instance on `port`; its output, trimmed. */
   async cli(port: number, ...args: string[]): Promise<string> {
-    const { stdout } = await run(CLI, ['-p', String(port), ...args]);
+    const { stdout } = await run(CLI, [...this._auth(), '-p', String(port), ...args]);
     return stdout.trim();
   }
 
@@ -126,6 +130,10 @@ export class RedisCluster {
     await rm(this._dir, { recursive: true, force: true });
   }
 
+  private _auth(): string[] {
+    return this._password === undefined ? [] : ['-a', this._password, '--no-auth-warning'];
+  }
+
   private _live(): Instance[] {
     return this._instances.filter((i) => i.proc !== null);
   }
@@ -158,6 +166,9 @@ export class RedisCluster {
       // Replicas sync at once instead of after the default 5 s wait for more of them.
       '--repl-diskless-sync-delay',
       '0',
+      ...(this._password === undefined
+        ? []
+        : ['--requirepass', this._password, '--masterauth', this._password]),
     ];
     const p = spawn(SERVER, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     inst.proc = p;
