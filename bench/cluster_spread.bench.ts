@@ -121,12 +121,12 @@ interface FailoverResult {
   other: { share: number; p99: number; p50: number };
 }
 
-/** Whether every node says it is in step with the cluster (`quivox_redis_up` 1). */
+/** Whether every node says it is in step with the cluster, every room of it too. */
 async function allInStep(ports: number[]): Promise<boolean> {
   const ups = await Promise.all(
     ports.map(async (port) => {
       const text = await fetch(`http://127.0.0.1:${port}/metrics`).then((r) => r.text(), () => '');
-      return /^quivox_redis_up 1$/m.test(text);
+      return /^quivox_redis_up 1$/m.test(text) && /^quivox_redis_rooms_out_of_step 0$/m.test(text);
     }),
   );
   return ups.every(Boolean);

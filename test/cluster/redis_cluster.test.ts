@@ -164,9 +164,11 @@ describe('rooms on a Redis Cluster', () => {
         const master = await cluster.masterOf(keyOnKilledShard(room));
         await cluster.kill(master);
         await cluster.waitHealthy();
+        const inStep = async (n: RelayProcess) =>
+          (await n.metric('quivox_redis_up')) === 1 &&
+          (await n.metric('quivox_redis_rooms_out_of_step')) === 0;
         await until(
-          async () =>
-            (await Promise.all(nodes.map((n) => n.metric('quivox_redis_up')))).every((v) => v === 1),
+          async () => (await Promise.all(nodes.map(inStep))).every(Boolean),
           'nodes in step',
           10_000,
         );
@@ -199,6 +201,55 @@ describe('rooms on a Redis Cluster', () => {
       expect(await members[4].waitType('channel_busy')).toEqual({ type: 'channel_busy', name: 'Ana' });
     },
   );
+
+  it('keeps a room on another shard talking while a master fails over: every packet once, in order, and nothing else', async () => {
+    const [n1, n2, n3] = nodes;
+    const master = (room: string) => cluster.masterOf(`quivox:{room:${room}}:members`);
+    // The shard killed here is the one whose replica is left (the tests above took the others'),
+    // and holds neither the nodes' heartbeats nor the quiet room.
+    const spared = [await cluster.masterOf('quivox:{nodes}:all'), await master('FAIL1')];
+    const codes = Array.from({ length: 30 }, (_, i) => `ISO${i}`);
+    const masters = await Promise.all(codes.map(master));
+    const hitAt = masters.findIndex((m) => !spared.includes(m));
+    const quietAt = masters.findIndex((m) => m !== masters[hitAt]);
+    const [hit, quiet] = [codes[hitAt], codes[quietAt]];
+    const a = await member(n1, hit, 'Ana', WITH_PASSWORD);
+    const b = await member(n2, hit, 'Beto');
+    const sol = await member(n1, quiet, 'Sol', WITH_PASSWORD);
+    const ears = [await member(n2, quiet, 'Luna'), await member(n3, quiet, 'Mar')];
+    for (const s of [a, sol]) s.sendJson({ type: 'ptt_start' });
+    await b.waitType('ptt_start');
+    for (const c of ears) await c.waitType('ptt_start');
+    const marks = ears.map((c) => c.received.length);
+    let k = 0;
+    const speaking = setInterval(() => {
+      sol.ws.send(Buffer.from([k >> 8, k & 0xff, 7]));
+      a.ws.send(Buffer.from([k >> 8, k & 0xff, 8]));
+      k++;
+    }, 20);
+    try {
+      await cluster.kill(masters[hitAt]);
+      await cluster.waitHealthy();
+      const inStep = async (n: RelayProcess) =>
+        (await n.metric('quivox_redis_up')) === 1 && (await n.metric('quivox_redis_rooms_out_of_step')) === 0;
+      await until(async () => (await Promise.all(nodes.map(inStep))).every(Boolean), 'nodes in step', 10_000);
+      const counts = b.binaries.length;
+      await until(
+        () => b.binaries.length >= counts + 10,
+        'voice again in the room on the killed shard',
+        5_000,
+      );
+    } finally {
+      clearInterval(speaking);
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    for (const c of ears) {
+      const after = c.received.slice(marks[ears.indexOf(c)]);
+      expect(after.every((r) => r.kind === 'binary')).toBe(true);
+      const seqs = after.flatMap((r) => (r.kind === 'binary' ? [r.data.readUInt16BE(0)] : []));
+      expect(seqs).toEqual(Array.from({ length: k }, (_, i) => i));
+    }
+  });
 });
 
 describe('a Redis Cluster that asks for a password', () => {

@@ -18,6 +18,8 @@ const SWEEP_BATCH = 500;
 export class ClusterNodes {
   /** Rooms this node has claimed since it was last in step (a restarted Redis forgets them). */
   private readonly _claimed = new Set<string>();
+  /** Rooms whose view closed while detached (see `RoomView.detached`): their clean-up is owed. */
+  readonly orphans = new Set<string>();
   /** No node is swept before this (performance.now()): see `rejoined`. */
   private _sweepFrom = 0;
 
@@ -65,6 +67,7 @@ export class ClusterNodes {
   /** Every room in which this node may have members in Redis; claims are read afresh. */
   async claimedRooms(): Promise<string[]> {
     this._claimed.clear();
+    this.orphans.clear();
     return this._link.cmd.smembers(this._roomsKey(this._nodeId));
   }
 

@@ -74,6 +74,8 @@ export class NodeRooms {
     if (view === undefined) {
       view = new RoomView(room, roomChannel(this.settings.keyPrefix, room), this.host);
       this.views.set(room, view);
+      // Its clean-up is still owed: the new view starts detached and takes it over.
+      if (this.nodes.orphans.delete(room)) view.detached = true;
     }
     return view;
   }
@@ -85,7 +87,10 @@ export class NodeRooms {
     this.views.delete(view.room);
     view.close();
     this.link.forget(view.channel);
-    if (!this.hasMembersIn(view.room)) this.nodes.releaseRoom(view.room);
+    // A detached room may still hold this node's members in Redis: the clean-up comes with its shard.
+    if (this.hasMembersIn(view.room)) return;
+    if (view.detached) this.nodes.orphans.add(view.room);
+    else this.nodes.releaseRoom(view.room);
   }
 
   /**
@@ -100,6 +105,22 @@ export class NodeRooms {
     if (view === undefined) return;
     if (view.grant?.id === memberId) view.dropGrant(view.grant);
     this.unref(view);
+  }
+
+  /** Whether `view`'s room is in step with Redis: the node online and the room not detached. */
+  shared(view: RoomView | undefined): boolean {
+    return this.link.online && view?.detached !== true;
+  }
+
+  /** A command for `view`'s room failed: on a cluster only that room goes out of step. */
+  failed(view: RoomView | undefined, e: unknown): void {
+    if (this.link.cluster && view !== undefined) this.link.roomFailed(view.channel, e);
+    else this.link.commandFailed(e);
+  }
+
+  /** The room changed by its own rules: one detached being brought up to date must look again. */
+  changedLocally(view: RoomView | undefined): void {
+    if (view?.detached === true) view.again = true;
   }
 
   /** Whether this node has a member in `room`. */

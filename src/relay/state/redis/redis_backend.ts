@@ -83,6 +83,7 @@ export class RedisRoomBackend implements RoomBackend {
       outOfStep: (lost) => this._resync.outOfStep(lost),
       resync: () => this._resync.resync(),
       onMessage: (channel, message) => this._onMessage(channel, message),
+      shardLost: (channels) => this._resync.detach(channels),
       summary: () => ({ rooms: this._node.views.size, members: this._node.local.size }),
     };
     this._link = new RedisLink(

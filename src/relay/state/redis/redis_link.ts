@@ -15,6 +15,8 @@ export interface LinkOwner {
   /** Brings the shared state and this node up to date; throws when Redis fails on the way. */
   resync(): Promise<void>;
   onMessage(channel: Buffer, message: Buffer): void;
+  /** On a Redis Cluster: the shard of these channels failed while the node stays in step elsewhere. */
+  shardLost(channels: string[]): void;
   /** Fields of the log line that says the node is in step again. */
   summary(): Record<string, unknown>;
 }
@@ -233,6 +235,19 @@ export class RedisLink {
     }
   }
 
+  /** On a cluster, a command for one room failed: counted, and only that room's shard is out of step. */
+  roomFailed(channel: string, e: unknown): void {
+    if (this._stopped) return;
+    this._options.stats.commandErrors++;
+    this._options.log.debug({ err: e instanceof Error ? e.message : String(e) }, 'redis command failed');
+    this._shardLost([channel]);
+  }
+
+  /** Asks the cluster client for the slot map again (after a failover it may still name the old master). */
+  refreshSlots(): void {
+    if (this.cmd instanceof Cluster) this.cmd.refreshSlotsCache();
+  }
+
   /** A command failed: counted, and the node serves alone until a resync succeeds. */
   commandFailed(e: unknown): void {
     if (this._stopped) return;
@@ -322,18 +337,23 @@ export class RedisLink {
     own.once('close', () => {
       if (this._shardSubs.get(master) === own) this._shardSubs.delete(master);
       own.disconnect();
-      let lost = false;
+      const channels: string[] = [];
       for (const [ch, entry] of [...this._subscribed]) {
         if (entry.conn !== own) continue;
         this._subscribed.delete(ch);
-        lost = true;
+        channels.push(ch);
       }
-      if (lost && !this._stopped) {
-        this._goOffline('redis subscriber connection closed');
-        this._scheduleRetry();
-      }
+      const lost = channels.length > 0;
+      if (lost) this._shardLost(channels);
     });
     return own;
+  }
+
+  private _shardLost(channels: string[]): void {
+    if (this._stopped) return;
+    // A resync under way may have subscribed to them already: it runs once more instead.
+    if (this._resync !== null) this._resyncAgain = true;
+    else if (this._online) this._owner.shardLost(channels);
   }
 
   private async _unsubscribe(conn: Redis, channel: string): Promise<void> {

@@ -59,6 +59,13 @@ export class RoomView {
   applied = 0;
   /** The floor, while one of this node's members holds it. */
   grant: FloorGrant | null = null;
+  /**
+   * On a Redis Cluster: this room alone is out of step (its shard failed) while the node is
+   * online; it runs by its own rules until it is brought up to date. `again`: something changed
+   * here by those rules meanwhile, so that bringing it up to date must run once more.
+   */
+  detached = false;
+  again = false;
   /** Set while a join fetches the room's members with its snapshot; other joins wait for it. */
   fetching: Promise<void> | null = null;
   private readonly _joins = new Map<MemberId, PendingJoin>();
