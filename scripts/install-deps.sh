@@ -4,11 +4,12 @@
 # MiniBrowser (webkit2gtk-driver) with xvfb for its windows; pulseaudio + pulseaudio-utils (a
 # null-sink sound server, so that Firefox's and WebKit's audio runs); espeak-ng + sox (spoken
 # test audio), libopus-dev + gcc (native libopus for interop tests and benchmarks),
-# redis-server (cluster tests), haproxy (the tests and benchmark of deploy/haproxy.cfg), then npm ci.
+# redis-server and redis-tools (cluster tests; redis-cli forms the test Redis Cluster), haproxy (the tests and
+# benchmark of deploy/haproxy.cfg), then npm ci.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 pkgs=(chromium firefox-esr webkit2gtk-driver xvfb pulseaudio pulseaudio-utils espeak-ng sox libopus-dev pkg-config gcc
-  redis-server haproxy)
+  redis-server redis-tools haproxy)
 missing=()
 for p in "${pkgs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

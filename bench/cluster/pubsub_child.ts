@@ -4,9 +4,16 @@ import { hrtime } from 'node:process';
 import { Redis } from 'ioredis';
 
 const sub = new Redis(process.argv[2], { protocol: 2 });
+const sharded = process.argv[3] === 'sharded';
 const latencies: number[] = [];
-await sub.subscribe('quivox-bench-floor');
-sub.on('messageBuffer', (_channel: Buffer, m: Buffer) => latencies.push(Number(hrtime.bigint() - m.readBigUInt64LE(0)) / 1e6));
+const stamp = (_channel: Buffer, m: Buffer) => latencies.push(Number(hrtime.bigint() - m.readBigUInt64LE(0)) / 1e6);
+if (sharded) {
+  await sub.ssubscribe('quivox-bench-floor');
+  sub.on('smessageBuffer', stamp);
+} else {
+  await sub.subscribe('quivox-bench-floor');
+  sub.on('messageBuffer', stamp);
+}
 process.send!({ ready: true });
 process.on('message', () => {
   process.send!({ latencies });

@@ -7,10 +7,15 @@ import { Redis } from 'ioredis';
 import { nextMessage, spawnTs } from '../relay/shared';
 
 const here = dirname(fileURLToPath(import.meta.url));
+export const FLOOR_CHANNEL = 'quivox-bench-floor';
 
-/** Publishes `rate` messages a second for `measureMs`, each the size of a voice frame with its header. */
-export async function pubsubFloor(redisUrl: string, measureMs: number, rate: number, packetBytes: number): Promise<{ p50: number; p99: number; n: number }> {
-  const child = spawnTs(join(here, 'pubsub_child.ts'), [redisUrl]);
+/**
+ * Publishes `rate` messages a second for `measureMs`, each the size of a voice frame with its
+ * header. `sharded`: on a shard channel (SPUBLISH/SSUBSCRIBE), `redisUrl` then being the master
+ * of the channel's slot in a Redis Cluster.
+ */
+export async function pubsubFloor(redisUrl: string, measureMs: number, rate: number, packetBytes: number, sharded = false): Promise<{ p50: number; p99: number; n: number }> {
+  const child = spawnTs(join(here, 'pubsub_child.ts'), [redisUrl, sharded ? 'sharded' : 'plain']);
   const pub = new Redis(redisUrl, { protocol: 2 });
   try {
     await nextMessage(child);
@@ -18,7 +23,8 @@ export async function pubsubFloor(redisUrl: string, measureMs: number, rate: num
     for (let i = 0; i < count; i++) {
       const packet = Buffer.alloc(packetBytes + 60, 0x42);
       packet.writeBigUInt64LE(hrtime.bigint(), 0);
-      await pub.publish('quivox-bench-floor', packet);
+      if (sharded) await pub.spublish(FLOOR_CHANNEL, packet);
+      else await pub.publish(FLOOR_CHANNEL, packet);
       await new Promise((r) => setTimeout(r, 1000 / rate));
     }
     const answer = nextMessage<{ latencies: number[] }>(child);

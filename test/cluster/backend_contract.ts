@@ -1,6 +1,7 @@
 // What the RoomBackend contract suites share: the backends they run against (the in-process one,
-// the Redis one as a single node, and the Redis one with the members spread over two nodes) and a
-// cluster of nodes of one of them, each with its recording sink.
+// the Redis one as a single node, the Redis one with the members spread over two nodes, and those
+// two nodes on a Redis Cluster of three shards) and a cluster of nodes of one of them, each with
+// its recording sink.
 import { MemoryRoomBackend } from '../../src/relay/state/memory_backend';
 import { RedisRoomBackend } from '../../src/relay/state/redis/redis_backend';
 import type { RoomBackend, RoomBackendOptions } from '../../src/relay/state/room_state';
@@ -19,12 +20,14 @@ export interface Variant {
   open(dir: string, options: RoomBackendOptions, cluster: number): Promise<RoomBackend>;
 }
 
+/** The fixture must have been made with `backendFixture({ cluster: true })`. */
 export function contractVariants(fx: BackendFixture): Variant[] {
-  const openRedis = (dir: string, options: RoomBackendOptions, cluster: number) =>
+  const redisAt = (url: () => string) => (dir: string, options: RoomBackendOptions, cluster: number) =>
     RedisRoomBackend.open(
-      { ...options, url: fx.redis.url, keyPrefix: `contract${cluster}:`, tickMs: 200, nodeTtlMs: 1_000 },
+      { ...options, url: url(), keyPrefix: `contract${cluster}:`, tickMs: 200, nodeTtlMs: 1_000 },
       new FileRoomStore(dir),
     );
+  const openRedis = redisAt(() => fx.redis.url);
   return [
     {
       name: 'in-process',
@@ -34,6 +37,7 @@ export function contractVariants(fx: BackendFixture): Variant[] {
     },
     { name: 'Redis, one node', nodes: 1, shared: true, open: openRedis },
     { name: 'Redis, members on two nodes', nodes: 2, shared: true, open: openRedis },
+    { name: 'Redis Cluster, members on two nodes', nodes: 2, shared: true, open: redisAt(() => fx.cluster.url) },
   ];
 }
 

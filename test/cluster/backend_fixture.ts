@@ -1,15 +1,18 @@
-// What the room backend tests share: one redis-server per test file, and the backends and
-// temporary folders of each test, disposed of and removed after it.
+// What the room backend tests share: one redis-server per test file (and, when asked, one Redis
+// Cluster), and the backends and temporary folders of each test, disposed of and removed after it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { RoomBackend } from '../../src/relay/state/room_state';
+import { RedisCluster } from './redis_cluster';
 import { RedisServer } from './redis_server';
 
 export interface BackendFixture {
   /** The file's redis-server (started before the first test). */
   readonly redis: RedisServer;
+  /** The file's Redis Cluster, with `backendFixture({ cluster: true })`. */
+  readonly cluster: RedisCluster;
   /** Disposes of `backend` after the test. */
   track<T extends RoomBackend>(backend: T): T;
   /** A new temporary folder, removed after the test. */
@@ -17,15 +20,19 @@ export interface BackendFixture {
 }
 
 /** Registers the file's hooks; call once at the top of a test file. */
-export function backendFixture(): BackendFixture {
+export function backendFixture(opts: { cluster?: boolean } = {}): BackendFixture {
   let redis: RedisServer | undefined;
+  let cluster: RedisCluster | undefined;
   const backends: RoomBackend[] = [];
   const dirs: string[] = [];
   beforeAll(async () => {
-    redis = await RedisServer.start();
+    [redis, cluster] = await Promise.all([
+      RedisServer.start(),
+      opts.cluster ? RedisCluster.start() : undefined,
+    ]);
   });
   afterAll(async () => {
-    await redis?.dispose();
+    await Promise.all([redis?.dispose(), cluster?.dispose()]);
   });
   afterEach(async () => {
     await Promise.all(backends.splice(0).map((b) => b.dispose()));
@@ -35,6 +42,10 @@ export function backendFixture(): BackendFixture {
     get redis(): RedisServer {
       if (redis === undefined) throw new Error('redis-server is not started yet');
       return redis;
+    },
+    get cluster(): RedisCluster {
+      if (cluster === undefined) throw new Error('the redis cluster is not started (or not asked for)');
+      return cluster;
     },
     track(backend) {
       backends.push(backend);

@@ -242,6 +242,25 @@ describe.each(MODES)('a relay with three workers, $mode', ({ shared, env }) => {
     expect(await workerOf(relay, 'NUEVA1', 'Ivan')).not.toBe(creator);
   });
 
+  it.skipIf(!shared)('brings its private redis-server back after a kill -9 without telling anyone of members who never left', async () => {
+    const names = ['Ana', 'Beto', 'Caro', 'Dani', 'Eva', 'Fede'];
+    const members: TestClient[] = [];
+    for (const [i, name] of names.entries()) members.push(await member(relay, 'RBACK', name, i === 0 ? WITH_PASSWORD : ''));
+    await until(() => members.every((c) => c.messages.length + (c.messages[0]?.count as number) >= names.length + 1), 'everyone in', 5_000);
+    const seen = members.map((c) => c.messages.length);
+    const pidFile = join(relay.dataDir, 'redis.pid');
+    const redisPid = Number(readFileSync(pidFile, 'utf8'));
+    process.kill(redisPid, 'SIGKILL');
+    await until(async () => metric(await metrics(relay).catch(() => ''), 'quivox_redis_up') === 0, 'the workers out of reach', 5_000);
+    const pidNow = () => (existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : redisPid);
+    await until(async () => pidNow() !== redisPid && metric(await metrics(relay).catch(() => ''), 'quivox_redis_up') === 1, 'redis back', 10_000);
+    // Past the time a member Redis lost is kept for (a heartbeat's life) before it counts as gone.
+    await sleep(4_000);
+    for (const [i, c] of members.entries()) expect(c.messages.slice(seen[i]), names[i]).toEqual([]);
+    const late = await member(relay, 'RBACK', 'Gala');
+    expect([...(late.messages[0] as { users: string[] }).users].sort()).toEqual([...names, 'Gala'].sort());
+  }, 30_000);
+
   it('starts a worker killed with SIGKILL again; its members are back within seconds and members elsewhere never notice', async () => {
     // Shared: six members joined one after another land on the three workers in turn, so every
     // room has members on two workers and one room none on the first member's worker. Placed:

@@ -1,5 +1,6 @@
 // The RoomBackend contract (room_state.ts), one suite run against every backend: the in-process
-// one, the Redis one as a single node, and the Redis one with the members spread over two nodes.
+// one, the Redis one as a single node, the Redis one with the members spread over two nodes, and
+// the same two nodes on a Redis Cluster of three shards.
 // A room must look the same to the relay whichever backend holds it and wherever its members are.
 // Names and stays have their own file (room_backend_names.test.ts).
 import { describe, expect, it } from 'vitest';
@@ -13,7 +14,7 @@ import { backendFixture } from '../../../test/cluster/backend_fixture';
 import { until } from '../../../test/cluster/recording_sink';
 import type { RoomBackendOptions } from './room_state';
 
-const fx = backendFixture();
+const fx = backendFixture({ cluster: true });
 
 /** What a node must have heard of a room: from its first member's join to its last member's leave. */
 function visible(all: string[], localNames: string[]): string[] {

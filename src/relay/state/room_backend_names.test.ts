@@ -7,7 +7,7 @@ import { backendFixture } from '../../../test/cluster/backend_fixture';
 import { until } from '../../../test/cluster/recording_sink';
 import type { RoomBackendOptions } from './room_state';
 
-const fx = backendFixture();
+const fx = backendFixture({ cluster: true });
 
 describe.each(contractVariants(fx))('RoomBackend contract: $name', (variant) => {
   const Cluster = {

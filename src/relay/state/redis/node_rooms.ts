@@ -1,5 +1,7 @@
 import type { Logger } from 'pino';
 import type { MemberId, RoomBackendOptions, RoomEvent, RoomEventSink } from '../room_state';
+import type { ClusterNodes } from './cluster_nodes';
+import { roomChannel } from './redis_keys';
 import type { RedisLink } from './redis_link';
 import type { RedisStats } from './redis_metrics';
 import { RoomView, type ViewHost } from './room_view';
@@ -22,7 +24,10 @@ export interface NodeSettings {
   readonly commandTimeoutMs: number;
   /** The floor's lease in Redis; it outlives the idle deadline (see the backend). */
   readonly leaseMs: number;
-  readonly channelPrefix: string;
+  /** A node silent this long counts as dead. */
+  readonly nodeTtlMs: number;
+  /** Prefix of every key and channel. */
+  readonly keyPrefix: string;
 }
 
 /**
@@ -39,12 +44,15 @@ export class NodeRooms {
   constructor(
     readonly link: RedisLink,
     readonly settings: NodeSettings,
+    readonly nodes: ClusterNodes,
   ) {
     this.host = {
       nodeId: settings.nodeId,
       stats: settings.stats,
       log: settings.log,
       commandTimeoutMs: settings.commandTimeoutMs,
+      // A node that has not registered its members again within a heartbeat's life is gone.
+      rejoinGraceMs: settings.nodeTtlMs,
       emit: (room, event) => this.emit(room, event),
       voice: (room, senderId, packet) => this.sink?.onVoice(room, senderId, packet),
       requestResync: (why) => link.requestResync(why),
@@ -64,8 +72,10 @@ export class NodeRooms {
   viewFor(room: string): RoomView {
     let view = this.views.get(room);
     if (view === undefined) {
-      view = new RoomView(room, this.settings.channelPrefix + room, this.host);
+      view = new RoomView(room, roomChannel(this.settings.keyPrefix, room), this.host);
       this.views.set(room, view);
+      // Its clean-up is still owed: the new view starts detached and takes it over.
+      if (this.nodes.orphans.delete(room)) view.detached = true;
     }
     return view;
   }
@@ -77,6 +87,10 @@ export class NodeRooms {
     this.views.delete(view.room);
     view.close();
     this.link.forget(view.channel);
+    // A detached room may still hold this node's members in Redis: the clean-up comes with its shard.
+    if (this.hasMembersIn(view.room)) return;
+    if (view.detached) this.nodes.orphans.add(view.room);
+    else this.nodes.releaseRoom(view.room);
   }
 
   /**
@@ -91,6 +105,22 @@ export class NodeRooms {
     if (view === undefined) return;
     if (view.grant?.id === memberId) view.dropGrant(view.grant);
     this.unref(view);
+  }
+
+  /** Whether `view`'s room is in step with Redis: the node online and the room not detached. */
+  shared(view: RoomView | undefined): boolean {
+    return this.link.online && view?.detached !== true;
+  }
+
+  /** A command for `view`'s room failed: on a cluster only that room goes out of step. */
+  failed(view: RoomView | undefined, e: unknown): void {
+    if (this.link.cluster && view !== undefined) this.link.roomFailed(view.channel, e);
+    else this.link.commandFailed(e);
+  }
+
+  /** The room changed by its own rules: one detached being brought up to date must look again. */
+  changedLocally(view: RoomView | undefined): void {
+    if (view?.detached === true) view.again = true;
   }
 
   /** Whether this node has a member in `room`. */

@@ -202,6 +202,43 @@ describe('Redis trouble', () => {
     expect(n1.b.stats.resyncs).toBeGreaterThanOrEqual(2);
   }, 30_000);
 
+  it('brings the rooms up to date when Redis returns empty, telling each node only of members who really came or went', async () => {
+    const [n1, n2, n3] = await cluster(3);
+    await n1.b.join('R1', 'a', 'Ana');
+    await n2.b.join('R1', 'b', 'Beto');
+    await n3.b.join('R1', 'c', 'Caro');
+    await n2.b.join('R1', 'd', 'Dani');
+    await until(() => [n1, n2, n3].every((n) => n.rec.lines().includes('joined Dani 4')), 'everyone in');
+    await fx.redis.kill();
+    await until(() => !n1.b.online && !n2.b.online && !n3.b.online, 'offline');
+    await n2.b.leave('R1', 'd');
+    await n3.b.join('R1', 'e', 'Eva');
+    const marks = [n1, n2, n3].map((n) => n.rec.lines().length);
+    await fx.redis.restart();
+    await until(() => n1.b.online && n2.b.online && n3.b.online, 'back online', 10_000);
+    // Whichever node is back first finds the others' members missing until they register again:
+    // nobody is told they left and came back, only what changed meanwhile. (The counts are Redis's
+    // as the members come back, so they depend on the order.)
+    const news = (k: number) =>
+      [n1, n2, n3][k].rec
+        .lines()
+        .slice(marks[k])
+        .map((l) => l.replace(/ \d+$/, ''));
+    await until(() => news(0).length >= 2 && news(2).length >= 1 && news(1).length >= 1, 'changes', 5_000);
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(news(0).sort()).toEqual(['joined Eva', 'left Dani']);
+    expect(news(1)).toEqual(['joined Eva']);
+    expect(news(2)).toEqual(['left Dani']);
+    for (const [k, n] of [n1, n2, n3].entries()) {
+      const fresh = await n.b.join('R1', `f${k}`, `F${k}`);
+      if (!fresh.ok) throw new Error('refused');
+      expect(fresh.snapshot.count).toBe(5 + k);
+      expect(fresh.snapshot.users.slice().sort()).toEqual(
+        ['Ana', 'Beto', 'Caro', 'Eva', ...[0, 1, 2].slice(0, k + 1).map((i) => `F${i}`)].sort(),
+      );
+    }
+  }, 30_000);
+
   it.each([
     ['with every join on its way', 0],
     ['after half of them got in', 20],
@@ -299,14 +336,17 @@ describe('Redis trouble', () => {
   it('sweeps a dead node’s member with its stay key, so that the key replaces nobody afterwards', async () => {
     const [n1] = await cluster(1);
     await n1.b.join('R1', 'b', 'Beto');
-    // A member registered by a node that never sends a heartbeat: the sweep takes it.
+    // A member registered by a node that never sends a heartbeat: the sweep takes it. (A node lists
+    // itself and claims the room before it registers a member there.)
     const admin = new Redis(fx.redis.url);
     try {
+      await admin.sadd(`${prefix}{nodes}:all`, 'gone-node');
+      await admin.sadd(`${prefix}{nodes}:node:gone-node:rooms`, 'R1');
       const joined = (await admin.eval(SCRIPTS.join.src, 0, prefix, 'R1', 'g1', 'Ana', 'gone-node', 100, 0, 'ip|ana', ...suffixBases('Ana'))) as unknown[];
       expect(joined.slice(0, 4)).toEqual([1, 'Ana', '', '']);
       await until(() => n1.rec.lines().includes('left Ana 1'), 'the sweep', 5_000);
-      expect(await admin.hgetall(`${prefix}room:R1:stay`)).toEqual({});
-      expect(await admin.hgetall(`${prefix}room:R1:names`)).toEqual({ Beto: '1' });
+      expect(await admin.hgetall(`${prefix}{room:R1}:stay`)).toEqual({});
+      expect(await admin.hgetall(`${prefix}{room:R1}:names`)).toEqual({ Beto: '1' });
     } finally {
       admin.disconnect();
     }

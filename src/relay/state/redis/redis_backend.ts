@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import pino, { type Logger } from 'pino';
 import type { Registry } from 'prom-client';
-import { ConfigError } from '../../config';
 import { CreatedRooms } from '../created_rooms';
 import type {
   FloorResult,
@@ -16,6 +15,8 @@ import type { RoomStore } from '../room_store';
 import type { AttemptCounter } from '../../limiters';
 import { ClusterNodes } from './cluster_nodes';
 import { RedisAttempts } from './redis_attempts';
+import { parseRedisAddress } from './redis_address';
+import { roomOfChannel } from './redis_keys';
 import { RedisLink, type LinkOwner } from './redis_link';
 import { RedisStats, registerRedisMetrics } from './redis_metrics';
 import { NodeRooms } from './node_rooms';
@@ -26,7 +27,7 @@ import { SCRIPTS } from './redis_scripts';
 import { publishVoice } from './redis_voice';
 
 export interface RedisBackendOptions extends RoomBackendOptions {
-  /** redis://[user:password@]host:port[/db] or rediss://... */
+  /** redis://[user:password@]host:port[/db], rediss://..., or a cluster's redis-cluster://host:port,host:port */
   url: string;
   /** Unique per running node; a random one by default. */
   nodeId?: string;
@@ -82,24 +83,31 @@ export class RedisRoomBackend implements RoomBackend {
       outOfStep: (lost) => this._resync.outOfStep(lost),
       resync: () => this._resync.resync(),
       onMessage: (channel, message) => this._onMessage(channel, message),
+      shardLost: (channels) => this._resync.detach(channels),
       summary: () => ({ rooms: this._node.views.size, members: this._node.local.size }),
     };
     this._link = new RedisLink(
       { url: options.url, nodeId: this.nodeId, prefix, commandTimeoutMs, log, stats: this.stats },
       owner,
     );
-    this._node = new NodeRooms(this._link, {
-      nodeId: this.nodeId,
-      options,
-      stats: this.stats,
-      log,
-      commandTimeoutMs,
-      // The lease outlives the idle deadline, so the holder's node frees an idle floor itself; it
-      // lapses only when that node is gone or cut off from Redis.
-      leaseMs: options.floorIdleMs + 1_000,
-      channelPrefix: `${prefix}ch:`,
-    });
-    this._nodes = new ClusterNodes(this._link, this.nodeId, options.nodeTtlMs ?? 3_000, this.stats, log);
+    const nodeTtlMs = options.nodeTtlMs ?? 3_000;
+    this._nodes = new ClusterNodes(this._link, this.nodeId, nodeTtlMs, this.stats, log);
+    this._node = new NodeRooms(
+      this._link,
+      {
+        nodeId: this.nodeId,
+        options,
+        stats: this.stats,
+        log,
+        commandTimeoutMs,
+        // The lease outlives the idle deadline, so the holder's node frees an idle floor itself; it
+        // lapses only when that node is gone or cut off from Redis.
+        leaseMs: options.floorIdleMs + 1_000,
+        nodeTtlMs,
+        keyPrefix: prefix,
+      },
+      this._nodes,
+    );
     this._presence = new RedisPresence(this._node);
     this._floor = new RedisFloor(this._node);
     this._resync = new RedisResync(this._node, this._nodes, _rooms);
@@ -112,17 +120,10 @@ export class RedisRoomBackend implements RoomBackend {
    * node starts anyway with only its own members and joins the cluster once Redis answers.
    */
   static async open(options: RedisBackendOptions, store: RoomStore): Promise<RedisRoomBackend> {
-    let url: URL;
-    try {
-      url = new URL(options.url);
-    } catch {
-      throw new ConfigError('QUIVOX_REDIS_URL must be a redis:// or rediss:// address');
-    }
-    if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
-      throw new ConfigError('QUIVOX_REDIS_URL must be a redis:// or rediss:// address');
-    }
+    // Checked before anything else, so a bad URL stops the start with its one line.
+    const address = parseRedisAddress(options.url);
     const backend = new RedisRoomBackend(options, await CreatedRooms.load(store));
-    backend._log.info({ host: hostname(), redis: `${url.protocol}//${url.host}` }, 'cluster node starting');
+    backend._log.info({ host: hostname(), redis: address.shown }, 'cluster node starting');
     const wait = options.connectWaitMs ?? 5_000;
     if (!(await backend._link.connect(wait)))
       backend._log.warn({ waitedMs: wait }, 'redis unreachable; serving local members only until it answers');
@@ -226,7 +227,8 @@ export class RedisRoomBackend implements RoomBackend {
     const node = this._node;
     if (node.disposed || message.length === 0) return;
     const channel = channelBuf.toString('utf8');
-    const view = node.views.get(channel.slice(node.settings.channelPrefix.length));
+    const room = roomOfChannel(node.settings.keyPrefix, channel);
+    const view = room === null ? undefined : node.views.get(room);
     if (view === undefined || view.channel !== channel) return;
     view.receive(message, this._link.online || this._link.resyncing);
   }

@@ -24,7 +24,7 @@ export class RedisFloor {
       return { granted: false, holderName: '' };
     if (view.grant?.id === memberId) return { granted: true };
     await link.settled();
-    if (link.online) {
+    if (node.shared(view)) {
       const token = this.newToken();
       try {
         const grantedAt = Date.now();
@@ -43,9 +43,10 @@ export class RedisFloor {
         if (seq > 0) await view.reach(seq);
         return { granted: true };
       } catch (e) {
-        link.commandFailed(e);
+        node.failed(view, e);
       }
     }
+    node.changedLocally(view);
     const holder = view.state.holder;
     if (holder !== null && holder.id !== memberId) return { granted: false, holderName: holder.name };
     if (!node.local.has(memberId)) return { granted: false, holderName: '' };
@@ -65,9 +66,13 @@ export class RedisFloor {
 
   /** Announces the release of leases whose node is gone: Redis lets them lapse without a word. */
   async announceLapsed(): Promise<void> {
-    for (const view of this._node.views.values()) {
-      if (view.state.holder !== null && view.grant === null)
-        await this._node.link.eval(SCRIPTS.lapse, view.room);
+    for (const view of [...this._node.views.values()]) {
+      if (view.state.holder === null || view.grant !== null || view.detached) continue;
+      if (!this._node.link.cluster) await this._node.link.eval(SCRIPTS.lapse, view.room);
+      else
+        await this._node.link
+          .eval(SCRIPTS.lapse, view.room)
+          .catch((e: unknown) => this._node.failed(view, e));
     }
   }
 
@@ -103,15 +108,16 @@ export class RedisFloor {
     const link = this._node.link;
     await link.settled();
     const view = this._node.views.get(room);
-    if (link.online) {
+    if (this._node.shared(view)) {
       try {
         const seq = Number(await link.eval(SCRIPTS.release, room, memberId, reason));
         if (wait && view !== undefined && seq > 0) await view.reach(seq);
         return;
       } catch (e) {
-        link.commandFailed(e);
+        this._node.failed(view, e);
       }
     }
+    this._node.changedLocally(view);
     if (view !== undefined && view.state.holder?.id === memberId) view.freeFloorLocally(reason);
   }
 }

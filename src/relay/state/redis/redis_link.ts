@@ -1,5 +1,7 @@
-import { Redis, type RedisOptions } from 'ioredis';
+import { Cluster, Redis, type RedisOptions } from 'ioredis';
 import type { Logger } from 'pino';
+import { parseRedisAddress, type RedisAddress } from './redis_address';
+import { keySlot } from './redis_keys';
 import type { RedisStats } from './redis_metrics';
 import type { Script } from './redis_scripts';
 
@@ -13,11 +15,14 @@ export interface LinkOwner {
   /** Brings the shared state and this node up to date; throws when Redis fails on the way. */
   resync(): Promise<void>;
   onMessage(channel: Buffer, message: Buffer): void;
+  /** On a Redis Cluster: the shard of these channels failed while the node stays in step elsewhere. */
+  shardLost(channels: string[]): void;
   /** Fields of the log line that says the node is in step again. */
   summary(): Record<string, unknown>;
 }
 
 export interface LinkOptions {
+  /** A single server's URL or a Redis Cluster's (see `parseRedisAddress`). */
   url: string;
   nodeId: string;
   /** Prefix of every key and channel; passed to each script as its first argument. */
@@ -28,26 +33,38 @@ export interface LinkOptions {
 }
 
 /**
- * A node's two connections to Redis (commands and publishing, subscriptions) and whether the
- * node is in step with the cluster: online, out of reach (serving alone), or resyncing. A resync
- * starts once both connections are ready and runs again until nothing changed while it ran.
+ * A node's connections to Redis and whether the node is in step with the cluster: online, out of
+ * reach (serving alone), or resyncing. A resync starts once the connections are ready and runs
+ * again until nothing changed while it ran.
+ *
+ * On one server: one connection for commands and publishing, one for subscriptions. On a Redis
+ * Cluster: ioredis's `Cluster` for commands (routed by each key's slot; a room's channel is
+ * published with SPUBLISH on its shard), and one subscriber connection of our own per master
+ * that serves a subscribed room (SSUBSCRIBE). A failover shows as a connection that closes or a
+ * command that fails; the node then goes out of step like after any outage, and the resync finds
+ * the new masters, subscribes there and brings every room up to date.
  */
 export class RedisLink {
-  readonly cmd: Redis;
-  private readonly _sub: Redis;
+  readonly cmd: Redis | Cluster;
+  readonly address: RedisAddress;
+  /** The subscriber connection on one server; null on a cluster. */
+  private readonly _sub: Redis | null;
+  /** On a cluster: the subscriber connection of each master ("host:port") in use. */
+  private readonly _shardSubs = new Map<string, Redis>();
   private _stopped = false;
   private _online = false;
   private _resync: Promise<void> | null = null;
   private _resyncAgain = false;
   private _retryTimer: NodeJS.Timeout | undefined;
   private _wasOnline = false;
-  /** Channels subscribed (or being subscribed) on the subscriber connection. */
-  private readonly _subscribed = new Map<string, Promise<void>>();
+  /** Channels subscribed (or being subscribed), and the connection that has them. */
+  private readonly _subscribed = new Map<string, { done: Promise<void>; conn: Redis }>();
 
   constructor(
     private readonly _options: LinkOptions,
     private readonly _owner: LinkOwner,
   ) {
+    this.address = parseRedisAddress(_options.url);
     const common: RedisOptions = {
       protocol: 2,
       lazyConnect: true,
@@ -55,24 +72,52 @@ export class RedisLink {
       retryStrategy: (times) => Math.min(100 * times, 1_000),
       connectionName: `quivox-${_options.nodeId}`,
     };
-    this.cmd = new Redis(_options.url, {
-      ...common,
-      // Fail fast while disconnected: the node then serves locally instead of waiting.
+    // Fail fast while disconnected: the node then serves locally instead of waiting.
+    const failFast: RedisOptions = {
       enableOfflineQueue: false,
       maxRetriesPerRequest: 0,
       autoResendUnfulfilledCommands: false,
       commandTimeout: _options.commandTimeoutMs,
-    });
-    this._sub = new Redis(_options.url, {
-      ...common,
-      autoResubscribe: false,
-      enableOfflineQueue: true,
-      maxRetriesPerRequest: null,
-    });
-    for (const [conn, role] of [
-      [this.cmd, 'commands'],
-      [this._sub, 'subscriber'],
-    ] as const) {
+    };
+    const address = this.address;
+    if (address.kind === 'single') {
+      this.cmd = new Redis(address.url, { ...common, ...failFast });
+      this._sub = new Redis(address.url, {
+        ...common,
+        autoResubscribe: false,
+        enableOfflineQueue: true,
+        maxRetriesPerRequest: null,
+      });
+      this._sub.on('messageBuffer', (channel: Buffer, message: Buffer) => _owner.onMessage(channel, message));
+    } else {
+      this._sub = null;
+      this.cmd = new Cluster(address.nodes, {
+        lazyConnect: true,
+        enableOfflineQueue: false,
+        clusterRetryStrategy: (times) => Math.min(100 * times, 1_000),
+        // A failed command makes the node resync, which retries everything on the new masters.
+        maxRedirections: 4,
+        retryDelayOnFailover: 100,
+        retryDelayOnClusterDown: 100,
+        slotsRefreshTimeout: 1_000,
+        redisOptions: {
+          ...this._credentials(),
+          protocol: 2,
+          connectTimeout: 2_000,
+          connectionName: common.connectionName,
+          maxRetriesPerRequest: 0,
+          autoResendUnfulfilledCommands: false,
+          commandTimeout: _options.commandTimeoutMs,
+        },
+      });
+      this.cmd.on('-node', () => this._options.log.debug('redis cluster node dropped'));
+      this.cmd.on('node error', (err: Error) =>
+        _options.log.debug({ err: err.message }, 'redis cluster node error'),
+      );
+    }
+    const conns: [Redis | Cluster, string][] = [[this.cmd, 'commands']];
+    if (this._sub !== null) conns.push([this._sub, 'subscriber']);
+    for (const [conn, role] of conns) {
       conn.on('ready', () => this._onReady());
       conn.on('close', () => {
         if (conn === this._sub) this._subscribed.clear();
@@ -83,7 +128,11 @@ export class RedisLink {
         _options.log.debug({ err: err.message, role }, 'redis connection error'),
       );
     }
-    this._sub.on('messageBuffer', (channel: Buffer, message: Buffer) => _owner.onMessage(channel, message));
+  }
+
+  /** Whether the shared state is a Redis Cluster (sharded channels) rather than one server. */
+  get cluster(): boolean {
+    return this.address.kind === 'cluster';
   }
 
   /** Whether this node is connected and in step with the cluster. */
@@ -100,6 +149,10 @@ export class RedisLink {
     return this.cmd.status === 'ready';
   }
 
+  private get _connected(): boolean {
+    return this.cmd.status === 'ready' && (this._sub === null || this._sub.status === 'ready');
+  }
+
   key(suffix: string): string {
     return this._options.prefix + suffix;
   }
@@ -108,7 +161,7 @@ export class RedisLink {
   async connect(waitMs: number): Promise<boolean> {
     // Failures show as 'close' and are retried by ioredis.
     this.cmd.connect().catch(() => undefined);
-    this._sub.connect().catch(() => undefined);
+    this._sub?.connect().catch(() => undefined);
     const deadline = Date.now() + waitMs;
     while (!this._online && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 20));
@@ -122,43 +175,77 @@ export class RedisLink {
     return this._resync ?? Promise.resolve();
   }
 
+  /** Runs a script; its first key routes it to the slot it works on (see `Script.key`). */
   eval(s: Script, ...args: (string | number)[]): Promise<unknown> {
+    const key = s.key(this._options.prefix, String(args[0]));
+    const sharded = this.cluster ? s.sharded : s;
     const argv = [this._options.prefix, ...args];
-    return this.cmd.evalsha(s.sha, 0, ...argv).catch((e: unknown) => {
-      // A restarted Redis has forgotten the scripts.
-      if (e instanceof Error && e.message.startsWith('NOSCRIPT')) return this.cmd.eval(s.src, 0, ...argv);
+    return this.cmd.evalsha(sharded.sha, 1, key, ...argv).catch((e: unknown) => {
+      // A restarted Redis (or a promoted replica) may not have the scripts.
+      if (e instanceof Error && e.message.startsWith('NOSCRIPT'))
+        return this.cmd.eval(sharded.src, 1, key, ...argv);
       throw e;
     });
   }
 
+  /** Publishes on a room's channel: on its shard in a cluster. */
+  publish(channel: string, message: Buffer): Promise<unknown> {
+    return this.cluster ? this.cmd.spublish(channel, message) : this.cmd.publish(channel, message);
+  }
+
   /** Resolves once Redis has the subscription, so every later publication reaches us. */
   subscribe(channel: string): Promise<void> {
-    let p = this._subscribed.get(channel);
-    if (p === undefined) {
-      p = withTimeout(this._sub.subscribe(channel), this._options.commandTimeoutMs, 'subscribe').then(
+    const known = this._subscribed.get(channel);
+    if (known !== undefined) return known.done;
+    let conn: Redis;
+    try {
+      conn = this._subscriberFor(channel);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const request = this.cluster ? conn.ssubscribe(channel) : conn.subscribe(channel);
+    const entry = {
+      conn,
+      done: withTimeout(request, this._options.commandTimeoutMs, 'subscribe').then(
         () => undefined,
         (e: unknown) => {
-          if (this._subscribed.get(channel) === p) this._subscribed.delete(channel);
+          if (this._subscribed.get(channel) === entry) this._subscribed.delete(channel);
           throw e;
         },
-      );
-      this._subscribed.set(channel, p);
-    }
-    return p;
+      ),
+    };
+    this._subscribed.set(channel, entry);
+    return entry.done;
   }
 
   /** Drops a subscription without waiting; a failure only means the connection is gone already. */
   forget(channel: string): void {
-    if (this._subscribed.delete(channel)) this._sub.unsubscribe(channel).catch(() => undefined);
+    const entry = this._subscribed.get(channel);
+    if (entry === undefined) return;
+    this._subscribed.delete(channel);
+    this._unsubscribe(entry.conn, channel).catch(() => undefined);
   }
 
   /** Unsubscribes from every channel that `keep` does not name. */
   async unsubscribeOthers(keep: ReadonlySet<string>): Promise<void> {
-    for (const channel of [...this._subscribed.keys()]) {
+    for (const [channel, entry] of [...this._subscribed]) {
       if (keep.has(channel)) continue;
       this._subscribed.delete(channel);
-      await this._sub.unsubscribe(channel);
+      await this._unsubscribe(entry.conn, channel);
     }
+  }
+
+  /** On a cluster, a command for one room failed: counted, and only that room's shard is out of step. */
+  roomFailed(channel: string, e: unknown): void {
+    if (this._stopped) return;
+    this._options.stats.commandErrors++;
+    this._options.log.debug({ err: e instanceof Error ? e.message : String(e) }, 'redis command failed');
+    this._shardLost([channel]);
+  }
+
+  /** Asks the cluster client for the slot map again (after a failover it may still name the old master). */
+  refreshSlots(): void {
+    if (this.cmd instanceof Cluster) this.cmd.refreshSlotsCache();
   }
 
   /** A command failed: counted, and the node serves alone until a resync succeeds. */
@@ -200,17 +287,78 @@ export class RedisLink {
 
   /** Says goodbye on both connections (at most a second) and closes them. */
   async close(): Promise<void> {
+    const conns = [this.cmd, ...(this._sub === null ? [] : [this._sub]), ...this._shardSubs.values()];
     await Promise.allSettled(
-      [this.cmd, this._sub].map((c) =>
-        c.status === 'ready' ? withTimeout(c.quit(), 1_000, 'quit') : Promise.resolve(),
-      ),
+      conns.map((c) => (c.status === 'ready' ? withTimeout(c.quit(), 1_000, 'quit') : Promise.resolve())),
     );
-    this.cmd.disconnect();
-    this._sub.disconnect();
+    for (const c of conns) c.disconnect();
+    this._shardSubs.clear();
   }
 
   private _onReady(): void {
-    if (this.cmd.status === 'ready' && this._sub.status === 'ready') this.requestResync('redis connected');
+    if (this._connected) this.requestResync('redis connected');
+  }
+
+  private _credentials(): Pick<RedisOptions, 'username' | 'password' | 'tls'> {
+    const a = this.address;
+    if (a.kind !== 'cluster') return {};
+    return { username: a.username, password: a.password, tls: a.tls ? {} : undefined };
+  }
+
+  /** The connection that subscribes to `channel`: on a cluster, the one to its slot's master now. */
+  private _subscriberFor(channel: string): Redis {
+    if (this._sub !== null) return this._sub;
+    const cluster = this.cmd as Cluster;
+    const master = cluster.slots[keySlot(channel)]?.[0];
+    if (master === undefined) throw new Error('no redis cluster master known for the channel');
+    let conn = this._shardSubs.get(master);
+    if (conn !== undefined) return conn;
+    const colon = master.lastIndexOf(':');
+    conn = new Redis({
+      ...this._credentials(),
+      host: master.slice(0, colon),
+      port: Number(master.slice(colon + 1)),
+      protocol: 2,
+      connectTimeout: 2_000,
+      connectionName: `quivox-${this._options.nodeId}`,
+      autoResubscribe: false,
+      enableOfflineQueue: true,
+      maxRetriesPerRequest: null,
+      // Not reconnected: after a failover this master may be gone for good, and the resync
+      // subscribes wherever the room's slot lives by then.
+      retryStrategy: () => null,
+    });
+    const own = conn;
+    this._shardSubs.set(master, own);
+    own.on('smessageBuffer', (ch: Buffer, message: Buffer) => this._owner.onMessage(ch, message));
+    own.on('error', (err: Error) =>
+      this._options.log.debug({ err: err.message, master }, 'redis subscriber connection error'),
+    );
+    own.once('close', () => {
+      if (this._shardSubs.get(master) === own) this._shardSubs.delete(master);
+      own.disconnect();
+      const channels: string[] = [];
+      for (const [ch, entry] of [...this._subscribed]) {
+        if (entry.conn !== own) continue;
+        this._subscribed.delete(ch);
+        channels.push(ch);
+      }
+      const lost = channels.length > 0;
+      if (lost) this._shardLost(channels);
+    });
+    return own;
+  }
+
+  private _shardLost(channels: string[]): void {
+    if (this._stopped) return;
+    // A resync under way may have subscribed to them already: it runs once more instead.
+    if (this._resync !== null) this._resyncAgain = true;
+    else if (this._online) this._owner.shardLost(channels);
+  }
+
+  private async _unsubscribe(conn: Redis, channel: string): Promise<void> {
+    if (this.cluster) await conn.sunsubscribe(channel);
+    else await conn.unsubscribe(channel);
   }
 
   private _goOffline(why: string): void {
@@ -237,7 +385,7 @@ export class RedisLink {
     const { stats, log } = this._options;
     do {
       this._resyncAgain = false;
-      if (this._stopped || this.cmd.status !== 'ready' || this._sub.status !== 'ready') return;
+      if (this._stopped || !this._connected) return;
       try {
         await this._owner.resync();
       } catch (e) {

@@ -12,6 +12,8 @@ export class RedisStats {
   voiceRejected = 0;
   sweptMembers = 0;
   liveNodes = 0;
+  /** On a Redis Cluster: rooms out of step on their own while their shard fails over. */
+  roomsOutOfStep = 0;
 }
 
 type Metric = [name: string, help: string, figure: keyof RedisStats];
@@ -19,6 +21,11 @@ type Metric = [name: string, help: string, figure: keyof RedisStats];
 const GAUGES: Metric[] = [
   ['quivox_redis_up', '1 while this node is connected to Redis and in step with the cluster', 'up'],
   ['quivox_cluster_nodes', 'Live relay nodes seen at the last sweep (this one included)', 'liveNodes'],
+  [
+    'quivox_redis_rooms_out_of_step',
+    'Rooms of this node out of step on their own while their Redis Cluster shard fails over',
+    'roomsOutOfStep',
+  ],
 ];
 
 const COUNTERS: Metric[] = [

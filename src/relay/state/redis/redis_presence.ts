@@ -20,7 +20,7 @@ export class RedisPresence {
     let ok = false;
     try {
       await node.link.settled();
-      if (node.link.online) {
+      if (node.shared(view)) {
         const result = await this._joinShared(view, memberId, name, stay);
         if (result !== null) {
           ok = result.ok;
@@ -31,6 +31,7 @@ export class RedisPresence {
       const result = view.state.join(memberId, name, node.settings.options.maxRoomMembers, stay);
       if (result.ok) {
         node.local.set(memberId, { room, name, ...(stay ? { stay } : {}) });
+        node.changedLocally(view);
         this._joined(room, memberId, result.snapshot);
         ok = true;
       }
@@ -49,16 +50,17 @@ export class RedisPresence {
     if (view?.grant?.id === memberId) view.dropGrant(view.grant);
     try {
       await node.link.settled();
-      if (node.link.online) {
+      if (node.shared(view)) {
         try {
           const seq = Number(await node.link.eval(SCRIPTS.leave, room, memberId));
           if (view !== undefined && seq > 0) await view.reach(seq);
           return;
         } catch (e) {
-          node.link.commandFailed(e);
+          node.failed(view, e);
         }
       }
       view?.state.leave(memberId);
+      node.changedLocally(view);
     } finally {
       if (view !== undefined) node.unref(view);
     }
@@ -81,13 +83,15 @@ export class RedisPresence {
     const room = view.room;
     try {
       await link.subscribe(view.channel);
+      // Listed among this node's rooms before its member goes in, so a sweep would find it.
+      await node.nodes.claimRoom(room);
     } catch (e) {
-      link.commandFailed(e);
+      node.failed(view, e);
       return null;
     }
     // Joins wait for a baseline being fetched, so that their own events come after it.
     while (!view.baseline && view.fetching !== null) await view.fetching;
-    if (!link.online) return null;
+    if (!node.shared(view)) return null;
     const fetch = !view.baseline;
     let fetched = (): void => undefined;
     if (fetch) view.fetching = new Promise<void>((resolve) => (fetched = resolve));
@@ -108,7 +112,7 @@ export class RedisPresence {
         ...suffixBases(name),
       )) as unknown[];
     } catch (e) {
-      link.commandFailed(e);
+      node.failed(view, e);
       return this._joinFailed(view, memberId, fetch, null);
     } finally {
       if (fetch) {
@@ -122,8 +126,9 @@ export class RedisPresence {
     const given = String(reply[1]);
     const replaced = String(reply[2]) === '' ? null : { memberId: String(reply[2]), name: String(reply[3]) };
     const snap = readSnapshot(reply, 4);
-    if (view.baseline || !link.online) {
+    if (view.baseline || !node.shared(view)) {
       // Out of step meanwhile: the view's own rules admit the member; the resync brings the rest.
+      node.changedLocally(view);
       return { ok: true, snapshot: view.admitLocally(memberId, given, stay) };
     }
     view.start(snap);

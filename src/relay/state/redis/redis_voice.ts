@@ -16,20 +16,18 @@ export function publishVoice(node: NodeRooms, room: string, senderId: MemberId, 
   const link = node.link;
   const now = performance.now();
   grant.touch(now);
-  const online = link.online;
+  const online = node.shared(view);
   if (online && view.state.remote > 0) {
     // Published before the local fan-out: writing to this node's own members takes some 20 µs
     // each, which the other nodes' listeners would otherwise wait for on top of the hop.
     // One connection publishes everything of this node, so a speaker's packets keep their order.
-    link.cmd
-      .publish(view.channel, voiceFrame(grant.header, data))
-      .catch((e: unknown) => link.commandFailed(e));
+    link.publish(view.channel, voiceFrame(grant.header, data)).catch((e: unknown) => node.failed(view, e));
     node.settings.stats.voicePublished++;
   }
   sink.onVoice(room, senderId, data);
   const leaseMs = node.settings.leaseMs;
   if (online && grant.renewalDue(now, leaseMs)) {
-    link.eval(SCRIPTS.renew, room, grant.token, leaseMs).catch((e: unknown) => link.commandFailed(e));
+    link.eval(SCRIPTS.renew, room, grant.token, leaseMs).catch((e: unknown) => node.failed(view, e));
   }
   return true;
 }

@@ -15,6 +15,11 @@ export interface ViewHost {
   readonly log: Logger;
   /** How long `reach` waits for an event before it asks for a resync. */
   readonly commandTimeoutMs: number;
+  /**
+   * How long a resync keeps another node's member that Redis has lost (a Redis back empty, whose
+   * nodes register their members again one after the other) before it counts it as gone.
+   */
+  readonly rejoinGraceMs: number;
   emit(room: string, event: RoomEvent): void;
   voice(room: string, senderId: MemberId, packet: Buffer): void;
   requestResync(why: string): void;
@@ -54,6 +59,13 @@ export class RoomView {
   applied = 0;
   /** The floor, while one of this node's members holds it. */
   grant: FloorGrant | null = null;
+  /**
+   * On a Redis Cluster: this room alone is out of step (its shard failed) while the node is
+   * online; it runs by its own rules until it is brought up to date. `again`: something changed
+   * here by those rules meanwhile, so that bringing it up to date must run once more.
+   */
+  detached = false;
+  again = false;
   /** Set while a join fetches the room's members with its snapshot; other joins wait for it. */
   fetching: Promise<void> | null = null;
   private readonly _joins = new Map<MemberId, PendingJoin>();
@@ -61,6 +73,8 @@ export class RoomView {
   private _buffer: Buffer[] = [];
   private _waiters: Waiter[] = [];
   private _closed = false;
+  /** Other nodes' members kept in the view after a resync did not find them, until they are back. */
+  private readonly _held = new Map<MemberId, NodeJS.Timeout>();
 
   constructor(
     readonly room: string,
@@ -161,6 +175,8 @@ export class RoomView {
   suspend(): void {
     this.forgetBaseline();
     this._wakeAll();
+    // Out of step, held members are just the other nodes' members; the next catch-up looks again.
+    this._unholdAll();
   }
 
   /** Takes a snapshot as the baseline without telling anyone: nobody here has seen the room yet. */
@@ -207,28 +223,38 @@ export class RoomView {
     const arriving = new Set<string>();
     for (const [id, m] of snap.members) if (!this.state.members.has(id) && m.stay) arriving.add(m.stay);
     const replacedByStay = new Map<string, [MemberId, RoomMember]>();
+    const kept = new Map(snap.members);
     for (const [id, m] of [...this.state.members]) {
-      if (snap.members.has(id)) continue;
+      if (snap.members.has(id)) {
+        this._unhold(id);
+        continue;
+      }
       if (m.stay && arriving.has(m.stay) && !replacedByStay.has(m.stay)) {
         replacedByStay.set(m.stay, [id, m]);
         continue;
       }
+      if (m.node !== this._host.nodeId) {
+        // Perhaps only not registered again yet: its node's resync may come after ours.
+        this._hold(id);
+        kept.set(id, m);
+        continue;
+      }
       this.state.remove(id);
-      this._host.emit(room, { kind: 'left', memberId: id, name: m.name, count: this.state.size });
+      this._host.emit(room, { kind: 'left', memberId: id, name: m.name, count: this._count() });
     }
     for (const [id, m] of snap.members) {
       if (this.state.members.has(id)) continue;
       const old = m.stay ? replacedByStay.get(m.stay) : undefined;
       if (old !== undefined) {
         replacedByStay.delete(m.stay!);
-        this._addReplacing(id, m, { memberId: old[0], name: old[1].name }, this.state.size);
+        this._addReplacing(id, m, { memberId: old[0], name: old[1].name }, this._count());
         continue;
       }
       this.state.add(id, m);
-      this._host.emit(room, { kind: 'joined', memberId: id, name: m.name, count: this.state.size });
+      this._host.emit(room, { kind: 'joined', memberId: id, name: m.name, count: this._count() });
     }
-    // Join order as Redis has it.
-    this.state.replaceMembers(snap.members);
+    // Join order as Redis has it, members held back last.
+    this.state.replaceMembers(kept);
     if (snap.holder !== null && this.state.holder?.id !== snap.holder.id) {
       this.state.holder = snap.holder;
       this._host.emit(room, { kind: 'floor_taken', memberId: snap.holder.id, name: snap.holder.name });
@@ -254,6 +280,7 @@ export class RoomView {
   close(): void {
     this._closed = true;
     this._wakeAll();
+    this._unholdAll();
     for (const [id, join] of [...this._joins])
       if (join.snapshot === null) this._settle(id, join, this.state.snapshot(this.state.members.get(id)?.name ?? join.name));
     if (this.grant !== null) this.dropGrant(this.grant);
@@ -266,6 +293,7 @@ export class RoomView {
   private _addReplacing(id: MemberId, m: RoomMember, replaced: ReplacedMember, count: number): void {
     const state = this.state;
     if (state.holder?.id === replaced.memberId) state.holder = null;
+    this._unhold(replaced.memberId);
     state.remove(replaced.memberId);
     state.add(id, m);
     this._host.emit(this.room, { kind: 'joined', memberId: id, name: m.name, count, replaced });
@@ -306,18 +334,23 @@ export class RoomView {
     switch (ev.kind) {
       case 'joined': {
         const member: RoomMember = { name: ev.name, node: ev.node, ...(ev.stay ? { stay: ev.stay } : {}) };
+        const back = this._unhold(ev.memberId);
         // A joiner of this node: its welcome is the room as this event leaves it.
         const join = this._joins.get(ev.memberId);
-        if (ev.replaced !== undefined) this._addReplacing(ev.memberId, member, ev.replaced, ev.count);
+        // A held member's stay key coming back on another member: its node replaced it while Redis was away.
+        const replaced = ev.replaced ?? (back ? undefined : this._heldWithStay(ev.stay));
+        if (replaced !== undefined) this._addReplacing(ev.memberId, member, replaced, ev.count);
         else {
           state.add(ev.memberId, member);
-          this._host.emit(room, { kind: 'joined', memberId: ev.memberId, name: ev.name, count: ev.count });
+          // A held member registered again by its node: nobody here saw it go.
+          if (!back) this._host.emit(room, { kind: 'joined', memberId: ev.memberId, name: ev.name, count: ev.count });
         }
         if (join !== undefined && join.snapshot === null)
-          this._settle(ev.memberId, join, state.snapshot(ev.name, ev.replaced ?? null));
+          this._settle(ev.memberId, join, state.snapshot(ev.name, replaced ?? null));
         break;
       }
       case 'left':
+        this._unhold(ev.memberId);
         if (state.holder?.id === ev.memberId) state.holder = null;
         state.remove(ev.memberId);
         this._host.emit(room, { kind: 'left', memberId: ev.memberId, name: ev.name, count: ev.count });
@@ -339,6 +372,49 @@ export class RoomView {
         break;
       }
     }
+  }
+
+  /** The room's count as Redis has it: held members are not in it. */
+  private _count(): number {
+    return this.state.size - this._held.size;
+  }
+
+  private _hold(id: MemberId): void {
+    if (this._held.has(id)) return;
+    const timer = setTimeout(() => {
+      if (this._held.get(id) !== timer) return;
+      this._held.delete(id);
+      const m = this.state.members.get(id);
+      if (m === undefined) return;
+      if (this.state.holder?.id === id) this.state.freeFloor('left');
+      this.state.remove(id);
+      this._host.emit(this.room, { kind: 'left', memberId: id, name: m.name, count: this._count() });
+    }, this._host.rejoinGraceMs);
+    timer.unref();
+    this._held.set(id, timer);
+  }
+
+  /** True when `id` was held. */
+  private _unhold(id: MemberId): boolean {
+    const timer = this._held.get(id);
+    if (timer === undefined) return false;
+    clearTimeout(timer);
+    this._held.delete(id);
+    return true;
+  }
+
+  private _heldWithStay(stay: string | undefined): ReplacedMember | undefined {
+    if (!stay) return undefined;
+    for (const id of this._held.keys()) {
+      const m = this.state.members.get(id);
+      if (m?.stay === stay) return { memberId: id, name: m.name };
+    }
+    return undefined;
+  }
+
+  private _unholdAll(): void {
+    for (const timer of this._held.values()) clearTimeout(timer);
+    this._held.clear();
   }
 
   private _onVoice(frame: Buffer): void {

@@ -3,35 +3,43 @@
 -- event sequence number and its publication are one atomic step: subscribers see a room's events
 -- in exactly the order in which they were applied.
 --
--- Keys (P is the key prefix, R a room code, N a node id):
+-- Keys (P is the key prefix, R a room code, N a node id; redis_keys.ts builds the same names):
 --   P rooms                   SET    created rooms
---   P nodes                   SET    nodes that may have members (swept when their heartbeat is gone)
---   P node:N                  STRING heartbeat, with a TTL
---   P node:N:members          SET    "R:memberId" of every member that N registered
---   P room:R:members          HASH   memberId -> "N\nname", or "N\nname\nstay" for a member with a stay key
---   P room:R:names            HASH   name -> how many members bear it (more than one only after an outage)
---   P room:R:stay             HASH   stay key -> memberId
---   P room:R:next             HASH   "base\ndigits" -> the lowest number of that many digits that may be
+--   P {nodes}:all             SET    nodes that may have members (swept when their heartbeat is gone)
+--   P {nodes}:node:N          STRING heartbeat, with a TTL
+--   P {nodes}:node:N:rooms    SET    rooms in which N may have registered members (written by N
+--                                    before it registers any there, so a sweep finds them all)
+--   P {room:R}:members        HASH   memberId -> "N\nname", or "N\nname\nstay" for a member with a stay key
+--   P {room:R}:names          HASH   name -> how many members bear it (more than one only after an outage)
+--   P {room:R}:stay           HASH   stay key -> memberId
+--   P {room:R}:next           HASH   "base\ndigits" -> the lowest number of that many digits that may be
 --                                    free after that base (every one below it is taken); gone with the room
---   P room:R:gone:memberId    STRING the member that took this one's place (same stay key), for an hour:
+--   P {room:R}:gone:memberId  STRING the member that took this one's place (same stay key), for an hour:
 --                                    a node that was away must not register the replaced one again
---   P room:R:order            ZSET   memberId scored by its join's sequence number (join order)
---   P room:R:seq              STRING the room's last event sequence number
---   P room:R:floor            STRING the floor lease: the grant's token, set NX with a PX expiry
---   P room:R:holder           HASH   id, name, node, token and time (at, ms) of the grant (outlives a
+--   P {room:R}:order          ZSET   memberId scored by its join's sequence number (join order)
+--   P {room:R}:seq            STRING the room's last event sequence number
+--   P {room:R}:floor          STRING the floor lease: the grant's token, set NX with a PX expiry
+--   P {room:R}:holder         HASH   id, name, node, token and time (at, ms) of the grant (outlives a
 --                                    lapsed lease just long enough for one node to announce the release)
---   channel P ch:R            "E<seq> <json>" events and "V..." voice frames
+--   P {room:R}:node:N         SET    memberIds that N registered in R
+--   channel P {room:R}:ch     "E<seq> <json>" events and "V..." voice frames
 --
--- Keys are built inside the scripts, so this targets one Redis server (with replicas or Sentinel),
--- not Redis Cluster.
+-- A script touches the keys of one room, or only the {nodes} keys, never both: with the hash tags
+-- each script stays on one Redis Cluster slot. Its KEYS[1] (one key of that slot) only routes it.
+-- On a cluster the channel is a shard channel: redis_scripts.ts swaps PUBLISH for SPUBLISH below.
 
 local P = ARGV[1]
+local PUBLISH = 'PUBLISH'
 
 local function keys(room)
-  local b = P .. 'room:' .. room .. ':'
-  return { room = room, members = b .. 'members', order = b .. 'order', seq = b .. 'seq',
-           floor = b .. 'floor', holder = b .. 'holder', names = b .. 'names', stay = b .. 'stay', next = b .. 'next',
-           gone = b .. 'gone:', channel = P .. 'ch:' .. room }
+  local b = P .. '{room:' .. room .. '}:'
+  return { room = room, base = b, members = b .. 'members', order = b .. 'order', seq = b .. 'seq',
+           floor = b .. 'floor', holder = b .. 'holder', names = b .. 'names', stay = b .. 'stay',
+           next = b .. 'next', gone = b .. 'gone:', channel = b .. 'ch' }
+end
+
+local function nodeMembers(r, node)
+  return r.base .. 'node:' .. node
 end
 
 -- How long a replaced member's tombstone (room:R:gone:id) lasts.
@@ -39,7 +47,7 @@ local GONE_MS = 3600000
 
 local function emit(r, ev)
   local seq = redis.call('INCR', r.seq)
-  redis.call('PUBLISH', r.channel, 'E' .. seq .. ' ' .. cjson.encode(ev))
+  redis.call(PUBLISH, r.channel, 'E' .. seq .. ' ' .. cjson.encode(ev))
   return seq
 end
 
@@ -87,8 +95,7 @@ local function addMember(r, id, name, node, stay, rid, rname)
   redis.call('HINCRBY', r.names, name, 1)
   local seq = emit(r, ev)
   redis.call('ZADD', r.order, seq, id)
-  redis.call('SADD', P .. 'node:' .. node .. ':members', r.room .. ':' .. id)
-  redis.call('SADD', P .. 'nodes', node)
+  redis.call('SADD', nodeMembers(r, node), id)
   return seq
 end
 
@@ -110,7 +117,7 @@ local function dropMember(r, id)
   if redis.call('EXISTS', r.floor) == 1 and redis.call('HGET', r.holder, 'id') == id then release(r, 'left') end
   redis.call('HDEL', r.members, id)
   redis.call('ZREM', r.order, id)
-  redis.call('SREM', P .. 'node:' .. node .. ':members', r.room .. ':' .. id)
+  redis.call('SREM', nodeMembers(r, node), id)
   if redis.call('HINCRBY', r.names, name, -1) <= 0 then
     redis.call('HDEL', r.names, name)
     nameFreed(r, name)

@@ -1,16 +1,14 @@
--- ARGV: P, node, "room:memberId"... of the node's members now -> entries removed (stale ones).
+-- ARGV: P, room, node, memberIds of the node's members in the room now -> members removed (the
+-- stale ones, which the node no longer has).
+local r = keys(ARGV[2])
 local keep = {}
-for i = 3, #ARGV do keep[ARGV[i]] = true end
+for i = 4, #ARGV do keep[ARGV[i]] = true end
+lapse(r)
 local removed = 0
-for _, e in ipairs(redis.call('SMEMBERS', P .. 'node:' .. ARGV[2] .. ':members')) do
-  if not keep[e] then
-    local i = string.find(e, ':', 1, true)
-    if i then
-      local r = keys(string.sub(e, 1, i - 1))
-      lapse(r)
-      removeMember(r, string.sub(e, i + 1))
-    end
-    redis.call('SREM', P .. 'node:' .. ARGV[2] .. ':members', e)
+for _, id in ipairs(redis.call('SMEMBERS', nodeMembers(r, ARGV[3]))) do
+  if not keep[id] then
+    removeMember(r, id)
+    redis.call('SREM', nodeMembers(r, ARGV[3]), id)
     removed = removed + 1
   end
 end
