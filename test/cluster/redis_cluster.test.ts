@@ -100,7 +100,7 @@ describe('rooms on a Redis Cluster', () => {
     const ana = await member(n1, 'CVOICE', 'Ana', WITH_PASSWORD);
     const beto = await member(n2, 'CVOICE', 'Beto');
     const caro = await member(n3, 'CVOICE', 'Caro');
-    expect(caro.messages[0]).toEqual({ type: 'welcome', count: 3, users: ['Ana', 'Beto', 'Caro'] });
+    expect(caro.messages[0]).toEqual({ type: 'welcome', count: 3, users: ['Ana', 'Beto', 'Caro'], name: 'Caro' });
     ana.sendJson({ type: 'ptt_start' });
     for (const c of [beto, caro])
       expect(await c.waitType('ptt_start')).toEqual({ type: 'ptt_start', name: 'Ana' });

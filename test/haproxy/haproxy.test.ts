@@ -227,7 +227,11 @@ describe('relay nodes behind HAProxy (deploy/haproxy.cfg)', () => {
       const at = nodesLogging(room, logMarks);
       expect(at, `room ${room} rejoined on one live node`).toHaveLength(1);
       expect(at[0]).not.toBe(doomed);
-      for (const m of byRoom.get(room)!) expect(m.closeCodes, `${m.name} lost its node once`).toEqual([1006]);
+      // Lost with its node, then maybe an attempt or two refused before HAProxy marked the node down.
+      for (const m of byRoom.get(room)!) {
+        expect(m.closeCodes.length, `${m.name} lost its node`).toBeGreaterThan(0);
+        expect(new Set(m.closeCodes), `${m.name}: only the loss and refused attempts`).toEqual(new Set([1006]));
+      }
     }
     // Rooms of the other nodes stayed where they were, untouched.
     for (const [r, room] of rooms.entries()) {
