@@ -49,11 +49,11 @@ describe('colours', () => {
       'rgba(232, 232, 240, 1)',
       'rgba(132, 132, 148, 1)',
     ]);
-    expect([t.palette.primary.contrastText, t.palette.secondary.contrastText, t.palette.error.contrastText]).toEqual([
-      '#000',
-      '#000',
-      '#000',
-    ]);
+    expect([
+      t.palette.primary.contrastText,
+      t.palette.secondary.contrastText,
+      t.palette.error.contrastText,
+    ]).toEqual(['#000', '#000', '#000']);
     expect(t.typography.fontFamily).toBe('monospace');
     // A ring's alpha byte replaces the colour's own.
     expect(cssColor(0xff00cc66, 128)).toBe('rgba(0, 204, 102, 0.502)');

@@ -51,5 +51,7 @@ export function contrastRatio(a: number, b: number): number {
 /** White or the scaffold's near-black, whichever reads better on `background`. */
 export function textColorOn(background: number): number {
   const white = 0xffffffff;
-  return contrastRatio(white, background) >= contrastRatio(AppColors.scaffold, background) ? white : AppColors.scaffold;
+  return contrastRatio(white, background) >= contrastRatio(AppColors.scaffold, background)
+    ? white
+    : AppColors.scaffold;
 }

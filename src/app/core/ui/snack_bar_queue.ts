@@ -66,9 +66,14 @@ export class SnackBarQueue {
 
   /** Shows a snack bar now or after those already asked for; the result names it for `dismiss`. */
   show(request: SnackBarRequest): number {
-    const snack: ShownSnackBar = { ...request, id: this._nextId++, durationMs: request.durationMs ?? DEFAULT_SNACK_BAR_MS };
+    const snack: ShownSnackBar = {
+      ...request,
+      id: this._nextId++,
+      durationMs: request.durationMs ?? DEFAULT_SNACK_BAR_MS,
+    };
     if (snack.kind !== undefined) {
-      for (let i = this._waiting.length - 1; i >= 0; i--) if (this._waiting[i].kind === snack.kind) this._waiting.splice(i, 1);
+      for (let i = this._waiting.length - 1; i >= 0; i--)
+        if (this._waiting[i].kind === snack.kind) this._waiting.splice(i, 1);
       if (this._current?.kind === snack.kind) {
         this._timer?.dispose();
         this._present(snack);
