@@ -306,6 +306,9 @@ export async function launchWebKitEngine(
   options: EngineLaunchOptions,
   env: WebKitEnvironment,
 ): Promise<EngineBrowser> {
+  if (options.defaultFontSize !== undefined || options.reducedMotion) {
+    throw new Error("webkit: MiniBrowser takes no default text size or reduced-motion setting");
+  }
   const miniBrowser = findMiniBrowser();
   const pages = new Set<WebKitPage>();
   const args = ['--automation', '--enable-media-stream=true'];

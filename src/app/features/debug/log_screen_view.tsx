@@ -46,8 +46,17 @@ const rowKeys = new IdentityKeys<LogEntry>();
 export function LogScreenView({ state, navigator }: { state: LogScreenViewModel; navigator: Navigator }) {
   const version = useChange(state.changed);
   const listRef = useRef<HTMLDivElement>(null);
-  const anchors = useRef<Anchor[]>([]);
   const logs = state.logs;
+
+  // Where the user left the rows in view (their places when last scrolled), else where they are
+  // now, read before React changes the list (a render still sees the DOM as it is). Kept from
+  // the user's own scroll, so that rounding of each correction does not add up.
+  const anchors = useRef<Anchor[]>([]);
+  const correcting = useRef(false);
+  const list0 = listRef.current;
+  const present = (a: Anchor) => list0?.querySelector(`[data-key="${a.key}"]`);
+  const before =
+    state.following || !list0 ? [] : anchors.current.some(present) ? anchors.current : visibleRows(list0);
 
   useLayoutEffect(() => {
     const list = listRef.current;
@@ -55,23 +64,26 @@ export function LogScreenView({ state, navigator }: { state: LogScreenViewModel;
     if (!list) return;
     if (state.following) {
       list.scrollTop = list.scrollHeight;
-    } else {
-      // Scrolled up: the first row still listed keeps its place, though older rows left above
-      // it and newer came below (the browsers' own scroll anchoring is off: not every engine has it).
-      for (const a of anchors.current) {
-        const row = list.querySelector<HTMLElement>(`[data-key="${a.key}"]`);
-        if (!row) continue;
-        list.scrollTop += row.getBoundingClientRect().top - list.getBoundingClientRect().top - a.top;
-        break;
-      }
+      return;
     }
-    anchors.current = visibleRows(list);
+    // The first row still listed keeps its place (the browsers' own scroll anchoring is off:
+    // not every engine has it, and it does not hold a list scrolled to its top).
+    anchors.current = before;
+    for (const a of before) {
+      const row = list.querySelector<HTMLElement>(`[data-key="${a.key}"]`);
+      if (!row) continue;
+      const was = list.scrollTop;
+      list.scrollTop += row.getBoundingClientRect().top - list.getBoundingClientRect().top - a.top;
+      if (list.scrollTop !== was) correcting.current = true;
+      break;
+    }
   });
 
   const onScroll = () => {
     const list = listRef.current;
     if (!list) return;
-    anchors.current = visibleRows(list);
+    if (correcting.current) correcting.current = false;
+    else anchors.current = visibleRows(list);
     state.setFollowing(list.scrollHeight - list.scrollTop - list.clientHeight <= AT_END_PX);
   };
   useEffect(() => {

@@ -325,42 +325,59 @@ export function RadioScreenView({ state, isTop }: { state: RadioScreenViewModel;
                 {micLine}
               </Typography>
             )}
+            {/* Sideways the line of who talks takes the hint's place (the hint is transparent then). */}
             <Box
-              data-testid="talk-hint"
-              data-visible={state.hintVisible}
-              // Transparent, it keeps its place but is no longer read out.
-              aria-hidden={!state.hintVisible}
               sx={{
                 mt: 'var(--hint-gap, 40px)',
-                display: micLine ? 'none' : 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                color: grey,
-                opacity: state.hintVisible ? 1 : 0,
-                transition: 'opacity 300ms',
+                display: 'grid',
+                justifyItems: 'center',
                 maxWidth: '100%',
+                minWidth: 0,
               }}
             >
-              <TouchAppIcon sx={{ fontSize: '1.125rem' }} />
-              <Typography sx={{ color: grey, fontSize: '0.75rem', letterSpacing: 2, textAlign: 'center' }}>
-                PRESIONA PARA HABLAR
-              </Typography>
-            </Box>
-            {talkLine && (
-              <Typography
-                data-testid="talk-line"
+              <Box
+                data-testid="talk-hint"
+                data-visible={state.hintVisible}
+                // Transparent, it keeps its place but is no longer read out.
+                aria-hidden={!state.hintVisible}
                 sx={{
-                  color: cssColor(talkLine.color),
-                  fontWeight: 700,
-                  letterSpacing: 2,
-                  mt: 1,
-                  textAlign: 'center',
-                  ...ONE_LINE,
+                  gridRow: 1,
+                  gridColumn: 1,
+                  display: micLine ? 'none' : 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  color: grey,
+                  opacity: state.hintVisible ? 1 : 0,
+                  transition: 'opacity 300ms',
+                  maxWidth: '100%',
                 }}
               >
-                {talkLine.text}
-              </Typography>
-            )}
+                <TouchAppIcon sx={{ fontSize: '1.125rem' }} />
+                <Typography sx={{ color: grey, fontSize: '0.75rem', letterSpacing: 2, textAlign: 'center' }}>
+                  PRESIONA PARA HABLAR
+                </Typography>
+              </Box>
+              {talkLine && (
+                <Typography
+                  data-testid="talk-line"
+                  sx={{
+                    gridRow: 2,
+                    gridColumn: 1,
+                    // Above the transparent hint, whose opacity paints it in a layer of its own.
+                    position: 'relative',
+                    color: cssColor(talkLine.color),
+                    fontWeight: 700,
+                    letterSpacing: 2,
+                    mt: 1,
+                    textAlign: 'center',
+                    ...ONE_LINE,
+                    [LANDSCAPE]: { gridRow: 1, mt: 0, alignSelf: 'center' },
+                  }}
+                >
+                  {talkLine.text}
+                </Typography>
+              )}
+            </Box>
             {lastLine && (
               <Box
                 data-testid="last-speaker"
