@@ -53,6 +53,8 @@ export function LogScreenView({ state, navigator }: { state: LogScreenViewModel;
   // the user's own scroll, so that rounding of each correction does not add up.
   const anchors = useRef<Anchor[]>([]);
   const correcting = useRef(false);
+  /** Where the last jump to the end left the list, while following. */
+  const jumpedTo = useRef<number | null>(null);
   const list0 = listRef.current;
   const present = (a: Anchor) => list0?.querySelector(`[data-key="${a.key}"]`);
   const before =
@@ -63,9 +65,20 @@ export function LogScreenView({ state, navigator }: { state: LogScreenViewModel;
     state._scrollController.attach(list);
     if (!list) return;
     if (state.following) {
+      // A scroll up whose event has not come yet (it comes with the next frame) is the user's
+      // too: the list stops following instead of jumping back under the finger.
+      // (A list the change made shorter only clamps the position to its new end.)
+      const end = list.scrollHeight - list.clientHeight;
+      if (jumpedTo.current !== null && list.scrollTop < Math.min(jumpedTo.current, end) - AT_END_PX) {
+        jumpedTo.current = null;
+        state.setFollowing(false);
+        return;
+      }
       list.scrollTop = list.scrollHeight;
+      jumpedTo.current = list.scrollTop;
       return;
     }
+    jumpedTo.current = null;
     // The first row still listed keeps its place (the browsers' own scroll anchoring is off:
     // not every engine has it, and it does not hold a list scrolled to its top).
     anchors.current = before;
