@@ -355,6 +355,50 @@ describeEachEngine('the screens at their edges', (engine: EngineName) => {
     expect(await a.isVisible('join-screen')).toBe(true);
   });
 
+  it('at 320 px the password hint is whole and the room code keeps what is typed; a long name keeps to one line', async () => {
+    const a = await phone({}, { viewport: { width: 320, height: 568 } });
+    await a.fill('room-field', 'ab-c9');
+    expect(await a.inputValue('room-field')).toBe('abc9');
+    await a.waitFor('password-hint');
+    await a.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    const hint = await a.evaluate(() => {
+      const h = document.querySelector<HTMLElement>('[data-testid="password-hint"]')!;
+      const field = h.closest('.MuiInputBase-root')!.getBoundingClientRect();
+      const r = h.getBoundingClientRect();
+      return {
+        text: h.textContent,
+        inside:
+          r.top >= field.top && r.bottom <= field.bottom && r.left >= field.left && r.right <= field.right,
+        cut: h.scrollWidth > h.clientWidth + 1 || h.scrollHeight > h.clientHeight + 1,
+        lines: Math.round(r.height / parseFloat(getComputedStyle(h).lineHeight)),
+      };
+    });
+    await a.screenshot(`edges-join-${a.viewport.width}x${a.viewport.height}-password`);
+    expect(hint).toMatchObject({
+      text: 'Contraseña de admin (solo para crear sala)',
+      inside: true,
+      cut: false,
+    });
+    expect(hint.lines).toBeLessThanOrEqual(2);
+
+    const name = 'Maximiliano Bartolomé Gil';
+    await a.fill('room-field', '76961');
+    await joinRoom(a, name);
+    const lines = await a.evaluate(() => {
+      const chip = document.querySelector<HTMLElement>('[data-testid="user-chip"]')!;
+      const status = document.querySelector<HTMLElement>('[data-testid="status-text"]')!;
+      const oneLine = (el: HTMLElement) =>
+        el.getBoundingClientRect().height < 2 * parseFloat(getComputedStyle(el).fontSize) * 1.2;
+      return {
+        chip: oneLine(chip),
+        status: oneLine(status),
+        sideways: document.documentElement.scrollWidth > innerWidth,
+      };
+    });
+    await a.screenshot(`edges-radio-${a.viewport.width}x${a.viewport.height}-long-name`);
+    expect(lines).toEqual({ chip: true, status: true, sideways: false });
+  });
+
   it('the tab title names the room, with the state while it is not ready, and "Quivox" again on leaving', async () => {
     const a = await phone();
     expect(await a.title()).toBe('Quivox');

@@ -580,7 +580,11 @@ describe('RadioScreenState leaving', () => {
 
   it('"update_required" opens a blocking dialog per report and the screen stays', async () => {
     const { s, radio } = await openRoom();
+    // The refused session is over: no reconnection to show.
+    await emit(radio.state, 'connecting', 'disconnected');
+    expect(s.statusText).toBe('CONECTANDO...');
     await emit(radio.errors, 'update_required', 'update_required');
+    expect(s.statusText).toBe('DESCONECTADO');
     expect(ctx.navigator.routes.map((r) => (r.view as { dialog?: string }).dialog ?? 'page')).toEqual([
       'page',
       'page',

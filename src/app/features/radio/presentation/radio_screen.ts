@@ -300,6 +300,9 @@ export class RadioScreenState implements RadioScreenViewModel {
 
   private _onError(code: string): void {
     if (!this._mounted) return;
+    // The service does not reconnect after a refusal.
+    this._shown.stopTrying();
+    this._rebuild();
     if (code === 'update_required') {
       this._showUpdateRequiredDialog();
       return;

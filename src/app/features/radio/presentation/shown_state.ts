@@ -50,6 +50,13 @@ export class ShownState implements IDisposable {
     this._show(this._outOfSession(), false);
   }
 
+  /** The service has given the session up (a refusal): it no longer reconnects, so "disconnected" is the truth. */
+  stopTrying(): void {
+    this._triedToConnect = false;
+    this._cancelGrace();
+    this._show(this._outOfSession(), false);
+  }
+
   dispose(): void {
     this._cancelGrace();
   }
