@@ -171,9 +171,10 @@ describe('RadioScreenState labels and colours', () => {
   });
 
   it.each<[string, (radio: FakeRadio) => Promise<void>, number, boolean]>([
-    ['the relay welcomed the join', (r) => emit(r.state, 'connecting', 'connected'), 0, true],
-    ['the first attempt failed on the network', async () => {}, 0, true],
+    ['the relay welcomed the join', (r) => emit(r.state, 'connecting', 'connected').then(() => emit(r.userCount, 1)), 0, true],
+    ['the first attempt failed on the network', (r) => emit(r.state, 'connecting', 'disconnected'), 0, true],
     ['no answer yet', (r) => emit(r.state, 'connecting'), REVEAL_AFTER_MS - 1, false],
+    ['a connection open, not answered yet', (r) => emit(r.state, 'connecting', 'connected'), REVEAL_AFTER_MS - 1, false],
     ['no answer for a second', (r) => emit(r.state, 'connecting'), REVEAL_AFTER_MS, true],
   ])('the page is drawn once %s', async (_case, events, wait, revealed) => {
     vi.useFakeTimers();
@@ -186,7 +187,8 @@ describe('RadioScreenState labels and colours', () => {
     await settle();
     expect(s.revealed).toBe(false);
     await events(radio);
-    if (_case.includes('failed')) connected();
+    // connect returns once its first attempt has ended, with or without a connection.
+    if (_case.includes('failed') || _case.includes('open')) connected();
     await settle();
     vi.advanceTimersByTime(wait);
     expect(s.revealed).toBe(revealed);
@@ -195,10 +197,14 @@ describe('RadioScreenState labels and colours', () => {
   it('a refusal with the first answer closes the screen before it was ever drawn', async () => {
     vi.useFakeTimers();
     const s = new RadioScreenState(ctx, { roomCode: 'NUEVA', password: '', userName: 'ana' });
+    let connected = () => {};
+    ctx.radios[0].connectGate = new Promise<void>((r) => (connected = r));
     ctx.navigator.push(s.route);
     s.initState();
     await settle();
-    await emit(ctx.radios[0].state, 'connecting');
+    // The handshake completes (connected), then the relay refuses: its first word.
+    await emit(ctx.radios[0].state, 'connecting', 'connected');
+    connected();
     await emit(ctx.radios[0].errors, 'admin_password_required');
     vi.advanceTimersByTime(REVEAL_AFTER_MS);
     expect([s.revealed, ctx.navigator.routes.includes(s.route)]).toEqual([false, false]);

@@ -243,8 +243,9 @@ export class RadioScreenState implements RadioScreenViewModel {
     this._pressEndSub = r.pressEndStream.listen((end) => this._onPressEnd(end));
     this._outputSub = ctx.audioOutput?.onBlocked((problem) => this._onOutputBlocked(problem)) ?? null;
     await r.connect(this.roomCode, this.args.password, this.userName);
-    // A refusal that came with the first attempt is delivered before this: the screen is gone.
-    if (this._mounted) this._revealTimer = ctx.timers.oneShot(0, () => this._reveal());
+    // A first attempt that failed on the network: nothing more to wait for. An open connection
+    // waits for the relay's first word, the welcome (its count and names) or a refusal.
+    if (this._mounted && this._state !== RadioState.connected) this._reveal();
     void this._checkOta();
     if (this._disposed) return;
     this._otaTimer = ctx.timers.periodic(OTA_CHECK_INTERVAL_MS, () => void this._checkOta());
@@ -268,7 +269,6 @@ export class RadioScreenState implements RadioScreenViewModel {
     if (this.micNoticeDue) this._micNoticed = true;
     this._state = s;
     this._shown.update(s);
-    if (this._shown.value !== RadioState.disconnected && this._shown.value !== RadioState.connecting) this._reveal(false);
     this._rebuild();
   }
 
@@ -278,7 +278,10 @@ export class RadioScreenState implements RadioScreenViewModel {
   }
 
   private _onUserCount(n: number): void {
-    if (!this._mounted || n === this._userCount) return;
+    if (!this._mounted) return;
+    // Only an admitted member is told the room's count (the welcome).
+    this._reveal();
+    if (n === this._userCount) return;
     this._userCount = n;
     this._rebuild();
   }
