@@ -19,8 +19,8 @@ import { launchEngine } from './support/browsers/launch';
 import { browserServices, describeEachEngine, engineIt } from './support/browsers/suite';
 
 const MIC_BLOCKED = 'Micrófono bloqueado — permítelo en el navegador para hablar';
-const NO_USER_SETTINGS =
-  'MiniBrowser takes no default text size or reduced-motion setting (only string and on/off settings on its command line)';
+const NO_FONT_SIZE =
+  'MiniBrowser takes no default text size setting (only string and on/off settings on its command line)';
 
 /** The elements (by test id) not wholly in view without scrolling, or covered at their centre; the talk button at the top of its pulse. */
 function notInView(page: TestPage, ids: string[]): Promise<string[]> {
@@ -269,7 +269,7 @@ describeEachEngine('the screens at their edges', (engine: EngineName) => {
       expect(Object.entries(ratios).filter(([, r]) => !(r >= 1.5))).toEqual([]);
       expect(fits).toEqual({ 'radio 390x844': true, 'radio 320x568': true, join: true });
     },
-    { lacks: { webkit: NO_USER_SETTINGS } },
+    { lacks: { webkit: NO_FONT_SIZE } },
   );
 
   it('touch targets of at least 44 × 44 px: app-bar buttons, the banner, the slider thumb, the join and log buttons', async () => {
@@ -301,6 +301,8 @@ describeEachEngine('the screens at their edges', (engine: EngineName) => {
     'reduced motion: the talk button keeps its size while transmitting and no rings are drawn; its colour still changes',
     async () => {
       const a = await phone({ reducedMotion: true });
+      // The engine really tells the page (else the test would prove nothing).
+      expect(await a.evaluate(() => matchMedia('(prefers-reduced-motion: reduce)').matches)).toBe(true);
       await joinRoom(a, 'Ana');
       const rest = await a.box('talk-button');
       const press = await pressTalk(a);
@@ -332,7 +334,7 @@ describeEachEngine('the screens at their edges', (engine: EngineName) => {
       expect(seen.rings).toBe(0);
       expect(seen.border).toBe('rgb(255, 68, 68)');
     },
-    { lacks: { webkit: NO_USER_SETTINGS } },
+    {},
   );
 
   it('a refused join never shows the radio screen, not even for a frame', async () => {

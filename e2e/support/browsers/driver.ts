@@ -21,7 +21,10 @@ export interface EngineLaunchOptions {
    * `font.size.variable.x-western`. WebKit's MiniBrowser has no such setting: the driver refuses.
    */
   readonly defaultFontSize?: number;
-  /** The user asks for reduced motion: Chromium emulates the media feature, Firefox its pref. WebKit refuses. */
+  /**
+   * The user asks for reduced motion: Chromium emulates the media feature, Firefox its pref,
+   * WebKitGTK GTK's "enable animations" off (a settings.ini in the page's own home).
+   */
   readonly reducedMotion?: boolean;
 }
 
