@@ -151,7 +151,11 @@ export function RadioScreenView({ state, isTop }: { state: RadioScreenViewModel;
               minHeight: 44,
               display: 'flex',
               alignItems: 'center',
-              ...ONE_LINE,
+              // Where the code does not fit beside "SALA" (large text, a narrow phone) it goes
+              // under it rather than being cut.
+              flexWrap: 'wrap',
+              columnGap: '0.5ch',
+              minWidth: 0,
             }}
           >
             <Typography component="span" sx={{ color: grey, fontSize: '0.75rem', whiteSpace: 'pre' }}>
