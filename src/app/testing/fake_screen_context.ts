@@ -34,6 +34,7 @@ export class FakeRadio implements RadioSession {
   muted = false;
   /** The name a welcome gave; the typed one until a test sets it. */
   ownName = '';
+  networkGone = false;
   connectGate: Promise<void> = Promise.resolve();
   initError: Error | null = null;
 

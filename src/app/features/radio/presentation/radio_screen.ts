@@ -258,7 +258,7 @@ export class RadioScreenState implements RadioScreenViewModel {
     if (!this._mounted || s === this._state) return;
     if (this.micNoticeDue) this._micNoticed = true;
     this._state = s;
-    this._shown.update(s);
+    this._shown.update(s, this._radio.networkGone);
     this._rebuild();
   }
 

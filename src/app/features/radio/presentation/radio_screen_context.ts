@@ -18,6 +18,8 @@ export interface RadioSession {
   muted: boolean;
   /** The user's own name in the room's list: the one the relay gave, else the one typed. */
   readonly ownName: string;
+  /** The session was lost for want of any network (the device is offline), not on a reconnection. */
+  readonly networkGone: boolean;
   disconnect(): Promise<void>;
   dispose(): Promise<void>;
   readonly stateStream: EventStream<RadioState>;

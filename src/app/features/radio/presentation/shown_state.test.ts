@@ -9,7 +9,7 @@ describe('ShownState', () => {
   afterEach(() => vi.useRealTimers());
 
   // Each step: milliseconds after the previous step, the service's state, what is shown after it.
-  it.each<[string, [number | 'stop', RadioState, RadioState][]]>([
+  it.each<[string, [number | 'stop' | 'offline', RadioState, RadioState][]]>([
     [
       'the first connection, as it goes',
       [
@@ -77,6 +77,15 @@ describe('ShownState', () => {
       ],
     ],
     [
+      'the device lost its network: shown at once, no grace',
+      [
+        [0, C, C],
+        [0, RX, RX],
+        ['offline', D, C],
+        [RECONNECT_GRACE_MS, C, C],
+      ],
+    ],
+    [
       'refused: no more attempts, so disconnected',
       [
         [0, C, C],
@@ -91,6 +100,7 @@ describe('ShownState', () => {
     const seen: RadioState[] = [];
     for (const [after, actual] of steps) {
       if (after === 'stop') shown.stopTrying();
+      else if (after === 'offline') shown.update(actual, true);
       else {
         vi.advanceTimersByTime(after);
         shown.update(actual);

@@ -30,12 +30,18 @@ export class ShownState implements IDisposable {
     return this._shown;
   }
 
-  update(actual: RadioState): void {
+  /** `offline`: the session was lost because the device has no network, which no grace can hide. */
+  update(actual: RadioState, offline = false): void {
     this._latest = actual;
     if (actual === RadioState.connecting) this._triedToConnect = true;
     if (inSession(actual)) {
       this._cancelGrace();
       this._show(actual, false);
+      return;
+    }
+    if (offline) {
+      this._cancelGrace();
+      this._show(this._outOfSession(), false);
       return;
     }
     if (inSession(this._shown)) {

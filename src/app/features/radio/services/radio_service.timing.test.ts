@@ -193,8 +193,10 @@ describe('network changes', () => {
     const first = await connected();
     await service.startTransmitting();
     first.receive({ type: 'welcome', count: 2, users: ['Ana', 'Bea'] });
+    expect(service.networkGone).toBe(false);
     connectivity.report(['none']);
     expect(service.state).toBe(S.disconnected);
+    expect(service.networkGone).toBe(true);
     expect(logLines().slice(-2)).toEqual(['WARN Sin red — conexión perdida', 'WARN WS desconectado']);
     expect(first.closes).toEqual([null]);
     await advance(0);
@@ -209,6 +211,7 @@ describe('network changes', () => {
     connectivity.report(['wifi']);
     await advance(600);
     expect(service.state).toBe(S.connected);
+    expect(service.networkGone).toBe(false);
     expect(factory.last.url).toBe(first.url);
   });
 

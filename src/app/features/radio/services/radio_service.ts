@@ -71,6 +71,7 @@ export class RadioService {
   private _userName = '';
   /** The name the relay gave this member ("welcome"), else the one typed. */
   private _ownName = '';
+  private _networkGone = false;
   /** Sent on every connection of this stay, so that the relay replaces an older one at once. */
   private _stayId = '';
   private readonly _makeStayId: () => string;
@@ -160,6 +161,10 @@ export class RadioService {
   /** This member's own name in the room's list: the relay's, once its "welcome" has said it. */
   get ownName(): string {
     return this._ownName;
+  }
+  /** True from a loss for want of any network until the next connection is open: nothing to wait out. */
+  get networkGone(): boolean {
+    return this._networkGone;
   }
   /** Who holds the floor now, as far as the relay has said; null when nobody does. */
   get speaker(): string | null {
@@ -337,6 +342,7 @@ export class RadioService {
         },
       });
       log.info('WS connected');
+      this._networkGone = false;
       this._setState(RadioState.connected);
       this._startPing();
     } catch (e) {
@@ -597,6 +603,7 @@ export class RadioService {
     // Between attempts there is nothing to lose (a failed attempt's connection is already closed).
     if (!channel || this._state === RadioState.disconnected) return;
     log.warn('Sin red — conexión perdida');
+    this._networkGone = true;
     if (this._state === RadioState.connecting) {
       // The attempt fails on its own when its connection closes, and goes the usual way.
       this._channel = null;
