@@ -235,12 +235,15 @@ describeEachEngine('the screens at their edges', (engine: EngineName) => {
       for (const fontSize of [undefined, 32]) {
         const talker = await phone(fontSize ? { defaultFontSize: fontSize } : {});
         const p = await phone(fontSize ? { defaultFontSize: fontSize } : {});
-        await joinRoom(talker, 'Ana');
-        await joinRoom(p, 'Beto');
+        // Another name each round: the last round's members may still be leaving the room, and
+        // a second "Ana" there would be "Ana (2)".
+        const name = fontSize ? 'Eva' : 'Ana';
+        await joinRoom(talker, name);
+        await joinRoom(p, fontSize ? 'Beto' : 'Caro');
         const talk = await pressTalk(talker);
-        await expectText(p, 'talk-line', 'ANA ESTÁ HABLANDO');
+        await expectText(p, 'talk-line', `${name.toUpperCase()} ESTÁ HABLANDO`);
         await talk.release();
-        await expectText(p, 'last-speaker', 'ÚLTIMO: ANA');
+        await expectText(p, 'last-speaker', `ÚLTIMO: ${name.toUpperCase()}`);
         measured.push(await heights(p, texts));
         if (fontSize) {
           for (const [w, h] of [

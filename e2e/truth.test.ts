@@ -250,7 +250,8 @@ describeEachEngine('what the radio screen says', (engine: EngineName) => {
       road.freeze();
       const seenBefore = watcher.texts().length;
       await setNetwork(a, false);
-      await expectText(a, 'status-text', 'DESCONECTADO', 5_000);
+      // Offline, the phone keeps trying: it says so.
+      await expectText(a, 'status-text', 'CONECTANDO...', 5_000);
       await setNetwork(a, true);
       await expectText(a, 'status-text', 'LISTO', 15_000);
       await expectText(a, 'bottom-line', '2 usuarios conectados');

@@ -155,6 +155,7 @@ describe('RadioScreenState labels and colours', () => {
     const strip = () => [s.statusText, s.statusColor, s.shownColor, s.tabTitle];
     expect(strip()).toEqual(['DESCONECTADO', AppColors.inactiveText, AppColors.inactive, 'Quivox — Sala AB12 — DESCONECTADO']);
     await emit(radio.state, 'connecting', 'connected');
+    await emit(radio.userCount, 2);
     expect(strip()).toEqual(['LISTO', AppColors.primary, AppColors.primary, 'Quivox — Sala AB12']);
     await emit(radio.state, 'disconnected', 'connecting');
     vi.advanceTimersByTime(RECONNECT_GRACE_MS - 1);
@@ -168,6 +169,9 @@ describe('RadioScreenState labels and colours', () => {
     await emit(radio.speaker, 'luis');
     await emit(radio.state, 'receiving');
     expect(s.tabTitle).toBe('Quivox — Sala AB12 — HABLANDO: LUIS');
+    // A connection that ends before its welcome (a relay's own fault) had no room to hide a drop of.
+    await emit(radio.state, 'disconnected');
+    expect(s.statusText).toBe('CONECTANDO...');
   });
 
   it.each<[string, (radio: FakeRadio) => Promise<void>, number, boolean]>([

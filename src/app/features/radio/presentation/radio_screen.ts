@@ -111,6 +111,8 @@ export class RadioScreenState implements RadioScreenViewModel {
   private readonly _rebuilds: HeldRebuilds;
   /** What the status strip shows: short drops and reconnection attempts do not flicker. */
   private readonly _shown: ShownState;
+  /** The current connection has had its welcome (the room's count). */
+  private _welcomed = false;
   /** The live region has read the blocked-microphone line (it is read once, not with every state). */
   private _micNoticed = false;
   private _revealed = false;
@@ -258,7 +260,11 @@ export class RadioScreenState implements RadioScreenViewModel {
     if (!this._mounted || s === this._state) return;
     if (this.micNoticeDue) this._micNoticed = true;
     this._state = s;
-    this._shown.update(s, this._radio.networkGone);
+    // The grace that hides a quick reconnection is for a room the user was in: not for a device
+    // gone offline, nor for a connection the relay closed before its welcome.
+    const loss = { offline: this._radio.networkGone, unwelcomed: !this._welcomed };
+    if (s === RadioState.disconnected || s === RadioState.connecting) this._welcomed = false;
+    this._shown.update(s, loss);
     this._rebuild();
   }
 
@@ -270,6 +276,7 @@ export class RadioScreenState implements RadioScreenViewModel {
   private _onUserCount(n: number): void {
     if (!this._mounted) return;
     // Only an admitted member is told the room's count (the welcome).
+    this._welcomed = true;
     this._reveal();
     if (n === this._userCount) return;
     this._userCount = n;

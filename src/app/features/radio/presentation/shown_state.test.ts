@@ -9,7 +9,7 @@ describe('ShownState', () => {
   afterEach(() => vi.useRealTimers());
 
   // Each step: milliseconds after the previous step, the service's state, what is shown after it.
-  it.each<[string, [number | 'stop' | 'offline', RadioState, RadioState][]]>([
+  it.each<[string, [number | 'stop' | 'offline' | 'unwelcomed', RadioState, RadioState][]]>([
     [
       'the first connection, as it goes',
       [
@@ -86,6 +86,18 @@ describe('ShownState', () => {
       ],
     ],
     [
+      'a connection dropped before its welcome: nothing to hide, but a grace under way holds',
+      [
+        [0, C, C],
+        [0, OK, OK],
+        ['unwelcomed', D, C],
+        [0, OK, OK],
+        [0, D, OK],
+        ['unwelcomed', C, OK],
+        [RECONNECT_GRACE_MS, C, C],
+      ],
+    ],
+    [
       'refused: no more attempts, so disconnected',
       [
         [0, C, C],
@@ -100,7 +112,7 @@ describe('ShownState', () => {
     const seen: RadioState[] = [];
     for (const [after, actual] of steps) {
       if (after === 'stop') shown.stopTrying();
-      else if (after === 'offline') shown.update(actual, true);
+      else if (after === 'offline' || after === 'unwelcomed') shown.update(actual, { [after]: true });
       else {
         vi.advanceTimersByTime(after);
         shown.update(actual);

@@ -30,8 +30,11 @@ export class ShownState implements IDisposable {
     return this._shown;
   }
 
-  /** `offline`: the session was lost because the device has no network, which no grace can hide. */
-  update(actual: RadioState, offline = false): void {
+  /**
+   * `loss.offline`: the device has no network, which no grace may hide; `loss.unwelcomed`: the
+   * connection that dropped never had its welcome (there was no room to hide a drop of).
+   */
+  update(actual: RadioState, loss: { offline?: boolean; unwelcomed?: boolean } = {}): void {
     this._latest = actual;
     if (actual === RadioState.connecting) this._triedToConnect = true;
     if (inSession(actual)) {
@@ -39,7 +42,7 @@ export class ShownState implements IDisposable {
       this._show(actual, false);
       return;
     }
-    if (offline) {
+    if (loss.offline === true || (loss.unwelcomed === true && this._grace === null)) {
       this._cancelGrace();
       this._show(this._outOfSession(), false);
       return;
