@@ -1,6 +1,11 @@
-// The server side of the relay benchmark, in its own process: either the Quivox relay or the
-// ceiling, a minimal broadcast server written directly on ws (voice to everyone else on the same
-// path; no presence, no floor, no limits, no checks). Reports its port and CPU/memory over IPC.
+// The server side of the relay benchmark, in its own process: the Quivox relay or an anchor, a
+// minimal broadcast server written directly on ws (voice to everyone else on the same path; no
+// presence, no floor, no limits, no checks): 'ceiling' sends with ws.send (a header and a payload
+// per delivery), 'ws-frame' frames each packet once and writes those bytes to every socket.
+// Reports its port, CPU, memory and event-loop delay over IPC; exits on SIGTERM (so that a
+// --cpu-prof profile is written).
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { RelayStats } from '../../src/relay/metrics';
 import { startRelay } from '../../src/relay/server';
@@ -9,6 +14,18 @@ const mode = process.argv[2];
 const dataDir = process.argv[3];
 
 let stats: RelayStats | null = null;
+// The event loop's delay between two usage reports: what a packet waits before it is even read.
+const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+loopDelay.enable();
+
+/** One unmasked binary frame (payloads under 126 bytes, as every packet of the benchmark is). */
+function binaryFrame(payload: Buffer): Buffer {
+  const frame = Buffer.allocUnsafe(payload.length + 2);
+  frame[0] = 0x82;
+  frame[1] = payload.length;
+  payload.copy(frame, 2);
+  return frame;
+}
 
 async function start(): Promise<number> {
   if (mode === 'quivox') {
@@ -27,6 +44,7 @@ async function start(): Promise<number> {
   }
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
   const groups = new Map<string, Set<WebSocket>>();
+  const framed = mode === 'ws-frame';
   wss.on('connection', (ws, req) => {
     const key = (req.url ?? '').split('?')[0];
     let group = groups.get(key);
@@ -34,7 +52,13 @@ async function start(): Promise<number> {
     group.add(ws);
     ws.on('message', (data, isBinary) => {
       if (!isBinary) return;
-      for (const other of group) if (other !== ws) other.send(data, { binary: true });
+      if (framed && (data as Buffer).length < 126) {
+        const frame = binaryFrame(data as Buffer);
+        for (const other of group)
+          if (other !== ws) (other as unknown as { _socket: Duplex })._socket.write(frame);
+      } else {
+        for (const other of group) if (other !== ws) other.send(data, { binary: true });
+      }
     });
     ws.on('close', () => group.delete(ws));
   });
@@ -46,6 +70,22 @@ const port = await start();
 process.on('message', (m: { cmd: string }) => {
   if (m.cmd === 'gc') (globalThis as { gc?: () => void }).gc?.();
   const cpu = process.cpuUsage();
-  process.send!({ port, cpuUs: cpu.user + cpu.system, rss: process.memoryUsage().rss, at: performance.now(), stats });
+  const mem = process.memoryUsage();
+  const delay = {
+    p50: loopDelay.percentile(50) / 1e6,
+    p99: loopDelay.percentile(99) / 1e6,
+    max: loopDelay.max / 1e6,
+  };
+  loopDelay.reset();
+  process.send!({
+    port,
+    cpuUs: cpu.user + cpu.system,
+    rss: mem.rss,
+    heap: mem.heapUsed + mem.external,
+    at: performance.now(),
+    stats,
+    delay,
+  });
 });
 process.send!({ port, cpuUs: 0, rss: process.memoryUsage().rss, at: performance.now() });
+process.on('SIGTERM', () => process.exit(0));
