@@ -241,9 +241,9 @@ export class MemberSession {
     }
   }
 
-  /** One voice packet of another member; false when it was not sent (not a member, or a slow reader). */
-  deliverVoice(data: Buffer): boolean {
-    return this._state === 'joined' && this._out.voice(data);
+  /** One voice packet of another member, as a complete frame; false when it was not sent (not a member, or a slow reader). */
+  deliverVoice(frame: Buffer): boolean {
+    return this._state === 'joined' && this._out.voice(frame);
   }
 
   // ---- verdicts ----

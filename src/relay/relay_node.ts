@@ -17,7 +17,7 @@ import { CLOSE_GOING_AWAY, MemberSession } from './member_session';
 import type { RelayStats } from './metrics';
 import type { MemberId, RoomBackend, RoomEvent, RoomEventSink } from './state/room_state';
 import { OutboxFlusher } from './outbox_flusher';
-import { textFrame } from './ws_frames';
+import { binaryFrame, textFrame } from './ws_frames';
 
 /** The window of the wrong-password limit. */
 const PASSWORD_WINDOW_MS = 60_000;
@@ -209,8 +209,10 @@ export class RelayNode implements RoomEventSink {
   onVoice(room: string, senderId: MemberId, data: Buffer): void {
     const local = this._rooms.get(room);
     if (local === undefined) return;
+    // Framed once: every member is written the same bytes.
+    const frame = binaryFrame(data);
     let relayed = 0;
-    for (const s of local.members) if (s.id !== senderId && s.deliverVoice(data)) relayed++;
+    for (const s of local.members) if (s.id !== senderId && s.deliverVoice(frame)) relayed++;
     this._stats.voiceRelayed += relayed;
   }
 
