@@ -60,7 +60,13 @@ export interface MemberSessionOptions {
   log: Logger;
   /** Ends this connection's turn in the admission queue (idempotent). */
   finishTurn: () => void;
+  /** The node's own hooks, one function for all its sessions (a listener per session would cost each of them a set and closures). */
+  backlogged?: (s: MemberSession) => void;
+  closed?: (s: MemberSession) => void;
 }
+
+/** A join that has been applied: what a leave waits for once the member is in (the join's result is not kept). */
+const JOIN_APPLIED: Promise<unknown> = Promise.resolve();
 
 export class MemberSession {
   private _state: SessionState = 'admitting';
@@ -86,8 +92,9 @@ export class MemberSession {
   private readonly _text: TokenBucket;
   private readonly _voice: TokenBucket;
   private readonly _store = new DisposableStore();
-  private readonly _onBacklogged = new Listeners<[MemberSession]>();
-  private readonly _onClosed = new Listeners<[MemberSession]>();
+  /** Made at the first listener: most sessions have none besides the node's hooks. */
+  private _onBacklogged: Listeners<[MemberSession]> | null = null;
+  private _onClosed: Listeners<[MemberSession]> | null = null;
   private _wasJoined = false;
   private _whenClosed: Promise<void> | null = null;
 
@@ -97,7 +104,7 @@ export class MemberSession {
     this._text = new TokenBucket(_o.rates.textPerSec, _o.rates.textBurst, now);
     this._voice = new TokenBucket(_o.rates.voicePerSec, _o.rates.voiceBurst, now);
     this._store.add(this._deferTimer);
-    this._out = new MemberOutbox(_o.ws, _o.socket, _o.limits, _o.stats, _o.flusher, _o.clock, () => this._onBacklogged.fire(this));
+    this._out = new MemberOutbox(_o.ws, _o.socket, _o.limits, _o.stats, _o.flusher, _o.clock, () => this._backlogged());
     const ws = _o.ws;
     ws.on('message', (data, isBinary) => this._onMessage(data, isBinary));
     ws.on('pong', () => (this._pingUnanswered = false));
@@ -127,17 +134,17 @@ export class MemberSession {
 
   /** More than the soft limit waits for this member: the slow-member check watches it from then on. */
   onBacklogged(listener: (s: MemberSession) => void): IDisposable {
-    return this._onBacklogged.add(listener);
+    return (this._onBacklogged ??= new Listeners()).add(listener);
   }
 
   /** The socket has gone (fired once). */
   onClosed(listener: (s: MemberSession) => void): IDisposable {
-    return this._onClosed.add(listener);
+    return (this._onClosed ??= new Listeners()).add(listener);
   }
 
   /** Resolves once the socket has gone. */
   whenClosed(): Promise<void> {
-    this._whenClosed ??= this._state === 'closed' ? Promise.resolve() : new Promise((resolve) => this._onClosed.add(() => resolve()));
+    this._whenClosed ??= this._state === 'closed' ? Promise.resolve() : new Promise((resolve) => this.onClosed(() => resolve()));
     return this._whenClosed;
   }
 
@@ -170,6 +177,7 @@ export class MemberSession {
   joined(snapshot: JoinSnapshot): void {
     if (!this._go('joined')) return;
     this._wasJoined = true;
+    this._joinCall = JOIN_APPLIED;
     this._name = snapshot.name;
     const welcome: ServerMessage = { type: 'welcome', count: snapshot.count, users: snapshot.users, name: snapshot.name };
     const ws = this._o.ws;
@@ -433,9 +441,10 @@ export class MemberSession {
     this._deferred = null;
     this._store.dispose();
     if (this._wasJoined) this._o.log.info({ room: this._room, name: this._name, address: this.address }, 'member left');
-    this._onClosed.fire(this);
-    this._onClosed.clear();
-    this._onBacklogged.clear();
+    this._o.closed?.(this);
+    this._onClosed?.fire(this);
+    this._onClosed = null;
+    this._onBacklogged = null;
   }
 
   /** Moves to `next`; a move the table does not allow is a bug in the caller, logged and refused. */
@@ -446,6 +455,11 @@ export class MemberSession {
     }
     this._state = next;
     return true;
+  }
+
+  private _backlogged(): void {
+    this._o.backlogged?.(this);
+    this._onBacklogged?.fire(this);
   }
 
   private _illegal(to: string): void {

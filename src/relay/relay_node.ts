@@ -13,7 +13,8 @@ import { AdmissionQueue, type PendingUpgrade } from './admission_queue';
 import { KeepAliveRounds } from './keep_alive';
 import { FailureLimiter, LocalAttempts, secretsEqual, type AttemptCounter } from './limiters';
 import { LocalRoom } from './local_room';
-import { CLOSE_GOING_AWAY, MemberSession } from './member_session';
+import { CLOSE_GOING_AWAY, MemberSession, type MemberSessionOptions } from './member_session';
+import type { SendLimits } from './member_outbox';
 import type { RelayStats } from './metrics';
 import type { MemberId, RoomBackend, RoomEvent, RoomEventSink } from './state/room_state';
 import { OutboxFlusher } from './outbox_flusher';
@@ -23,6 +24,14 @@ import { binaryFrame, textFrame } from './ws_frames';
 const PASSWORD_WINDOW_MS = 60_000;
 /** Admissions under way at once (waiting for the backend); more wait in their handshake. */
 const MAX_ADMISSIONS_IN_FLIGHT = 256;
+
+/**
+ * A fresh member id. randomUUID() builds its string by concatenation, a tree of 14 pieces (some
+ * 450 bytes) that would stay for the member's life; a flat copy of it costs 56.
+ */
+function flatId(): string {
+  return Buffer.from(randomUUID(), 'latin1').toString('latin1');
+}
 
 /** Answers an upgrade that will not be admitted (the node is closing). */
 function turnAway(u: PendingUpgrade): void {
@@ -96,6 +105,11 @@ export class RelayNode implements RoomEventSink {
   private readonly _backlogged = new Set<MemberSession>();
   private readonly _store = new DisposableStore();
   private _closing = false;
+  /** What every session is given, made once for all of them. */
+  private readonly _limits: SendLimits;
+  private readonly _rates: MemberSessionOptions['rates'];
+  private readonly _onBacklogged = (s: MemberSession): void => void this._backlogged.add(s);
+  private readonly _onSessionClosed = (s: MemberSession): void => this._onClosed(s);
 
   constructor(options: RelayNodeOptions) {
     const { config, backend, stats } = options;
@@ -104,6 +118,8 @@ export class RelayNode implements RoomEventSink {
     this._stats = stats;
     this._log = options.log;
     this._hooks = options.hooks ?? {};
+    this._limits = { soft: config.maxSendBufferBytes, hard: config.maxSendBufferHardBytes };
+    this._rates = { textPerSec: config.textRatePerSec, textBurst: config.textBurst, voicePerSec: config.voiceRatePerSec, voiceBurst: config.voiceBurst };
     const clock = (this._clock = options.clock ?? systemClock);
     this._passwordFailures = new FailureLimiter(config.passwordAttemptsPerMinute, PASSWORD_WINDOW_MS, clock);
     const local = new LocalAttempts(this._passwordFailures);
@@ -228,29 +244,28 @@ export class RelayNode implements RoomEventSink {
     const req = u.req;
     const address = clientAddress(req, this._config.trustProxy);
     const request = parseJoinRequest(req.url ?? '');
-    const c = this._config;
     const s = new MemberSession({
-      id: randomUUID(),
+      id: flatId(),
       ws,
       socket: u.socket,
       address,
       name: request.name,
-      limits: { soft: c.maxSendBufferBytes, hard: c.maxSendBufferHardBytes },
-      rates: { textPerSec: c.textRatePerSec, textBurst: c.textBurst, voicePerSec: c.voiceRatePerSec, voiceBurst: c.voiceBurst },
-      slowMemberCloseMs: c.slowMemberCloseMs,
+      limits: this._limits,
+      rates: this._rates,
+      slowMemberCloseMs: this._config.slowMemberCloseMs,
       floor: this._backend,
       stats: this._stats,
       flusher: this._flusher,
       clock: this._clock,
       log: this._log,
       finishTurn: finished,
+      backlogged: this._onBacklogged,
+      closed: this._onSessionClosed,
     });
     this._sessions.add(s);
     this._keepAlive.add(s);
     this._stats.connections++;
     this._perAddress.set(address, (this._perAddress.get(address) ?? 0) + 1);
-    s.onBacklogged((x) => this._backlogged.add(x));
-    s.onClosed((x) => this._onClosed(x));
 
     this._admit(s, request, req).catch((err: unknown) => {
       this._log.error({ err, member: s.id }, 'admission failed');
