@@ -41,7 +41,7 @@ interface Usage {
   at: number;
   stats: RelayStats | null;
   /** The server's event-loop delay since its previous report, in ms (single-process servers). */
-  delay?: { p50: number; p99: number; max: number };
+  delay?: { p50: number; p99: number; max: number; gcMs: number; gcMaxMs: number; waitNs: number };
 }
 
 async function ask<T>(child: ChildProcess, msg: LoadCommand | { cmd: 'usage' | 'gc' }, timeoutMs?: number): Promise<T> {
@@ -123,7 +123,8 @@ interface Result {
   deliveredShare: number;
   p50: number;
   p99: number;
-  delay?: { p50: number; p99: number; max: number };
+  /** The event loop's delay, the collector's pauses and the run-queue wait (ms per s) while measured. */
+  delay?: { p50: number; p99: number; max: number; gcMs: number; gcMaxMs: number; waitMsPerSec: number };
 }
 
 async function runScenario(mode: Server, s: Scenario, rate = PACKET_RATE, generators = GENERATORS, at: Placement = {}, size = PACKET_BYTES): Promise<Result> {
@@ -175,7 +176,7 @@ async function runScenario(mode: Server, s: Scenario, rate = PACKET_RATE, genera
       deliveredShare: sent === 0 ? 0 : received / (sent * s.listenersPerRoom),
       p50: percentile(bins, overflow, 0.5),
       p99: percentile(bins, overflow, 0.99),
-      delay: u1.delay,
+      delay: u1.delay && u0.delay && { ...u1.delay, waitMsPerSec: (u1.delay.waitNs - u0.delay.waitNs) / 1e6 / wall },
     };
   } finally {
     await stopAll(server, gens);
@@ -375,8 +376,8 @@ export async function runFanout(): Promise<void> {
   console.log(
     `fan-out: ${PACKET_RATE} packets/s of ${FANOUT_PACKET_BYTES} bytes per talking speaker; load ${FANOUT_LOAD === 'full' ? 'every room talking' : `about ${FANOUT_DELIVERIES} deliveries/s`}; sizes x${FANOUT_SCALE}; server on core ${SERVER_CPU}, ${FANOUT_GENERATORS} generators on cores ${GENERATOR_CPUS.join(',')}; ${MEASURE_MS / 1000} s measured after ${WARMUP_MS / 1000} s; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`,
   );
-  const header = ['workload', 'server', 'delivered/s', 'delivered', 'CPU', 'deliveries/CPU-s', 'p50 ms', 'p99 ms', 'loop p99/max ms', 'vs ws', 'vs ws-frame'];
-  const widths = [22, 24, 11, 9, 5, 16, 7, 7, 15, 6, 11];
+  const header = ['workload', 'server', 'delivered/s', 'delivered', 'CPU', 'deliveries/CPU-s', 'p50 ms', 'p99 ms', 'loop p99/max ms', 'GC max ms', 'waited ms/s', 'vs ws', 'vs ws-frame'];
+  const widths = [22, 24, 11, 9, 5, 16, 7, 7, 15, 9, 11, 6, 11];
   const line = (cells: string[]) => cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   console.log(line(header));
   for (const key of FANOUT) {
@@ -397,6 +398,8 @@ export async function runFanout(): Promise<void> {
           fmt(r.p50, 2),
           fmt(r.p99, 2),
           r.delay === undefined ? '' : `${fmt(r.delay.p99, 1)}/${fmt(r.delay.max, 1)}`,
+          r.delay === undefined ? '' : fmt(r.delay.gcMaxMs, 1),
+          r.delay === undefined ? '' : fmt(r.delay.waitMsPerSec, 0),
           ...ratios,
         ]),
       );

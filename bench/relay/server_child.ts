@@ -4,7 +4,8 @@
 // per delivery), 'ws-frame' frames each packet once and writes those bytes to every socket.
 // Reports its port, CPU, memory and event-loop delay over IPC; exits on SIGTERM (so that a
 // --cpu-prof profile is written).
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { readFileSync } from 'node:fs';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { RelayStats } from '../../src/relay/metrics';
@@ -17,6 +18,23 @@ let stats: RelayStats | null = null;
 // The event loop's delay between two usage reports: what a packet waits before it is even read.
 const loopDelay = monitorEventLoopDelay({ resolution: 1 });
 loopDelay.enable();
+// What else could hold a packet up: collector pauses, and time the event-loop thread spent ready
+// to run but waiting for the core (another process on it), from /proc/thread-self/schedstat.
+let gcMaxMs = 0;
+let gcMs = 0;
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) {
+    gcMs += e.duration;
+    gcMaxMs = Math.max(gcMaxMs, e.duration);
+  }
+}).observe({ entryTypes: ['gc'] });
+function runQueueWaitNs(): number {
+  try {
+    return Number(readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[1]);
+  } catch {
+    return 0;
+  }
+}
 
 /** One unmasked binary frame (payloads under 126 bytes, as every packet of the benchmark is). */
 function binaryFrame(payload: Buffer): Buffer {
@@ -75,8 +93,13 @@ process.on('message', (m: { cmd: string }) => {
     p50: loopDelay.percentile(50) / 1e6,
     p99: loopDelay.percentile(99) / 1e6,
     max: loopDelay.max / 1e6,
+    gcMs,
+    gcMaxMs,
+    waitNs: runQueueWaitNs(),
   };
   loopDelay.reset();
+  gcMs = 0;
+  gcMaxMs = 0;
   process.send!({
     port,
     cpuUs: cpu.user + cpu.system,
