@@ -70,8 +70,8 @@ async function startServer(server: Server, rooms: string[], at: Placement = {}):
     typeof server === 'string'
       ? spawnTs(
           join(here, 'relay', 'server_child.ts'),
-          [server, dir],
-          ['--expose-gc', ...(at.profileDir !== undefined && server === 'quivox' ? ['--cpu-prof', `--cpu-prof-dir=${at.profileDir}`] : [])],
+          [server, dir, ...(at.profileDir !== undefined && server === 'quivox' ? [at.profileDir] : [])],
+          ['--expose-gc'],
           { cpus: at.serverCpus },
         )
       : // The workers' JSON logs would drown the report.

@@ -2,9 +2,11 @@
 // minimal broadcast server written directly on ws (voice to everyone else on the same path; no
 // presence, no floor, no limits, no checks): 'ceiling' sends with ws.send (a header and a payload
 // per delivery), 'ws-frame' frames each packet once and writes those bytes to every socket.
-// Reports its port, CPU, memory and event-loop delay over IPC; exits on SIGTERM (so that a
-// --cpu-prof profile is written).
-import { readFileSync } from 'node:fs';
+// Reports its port, CPU, memory and event-loop delay over IPC. Given a folder, it profiles its CPU
+// from one usage report to the next (the measured window) and writes the profile there.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector';
+import { join } from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -13,6 +15,7 @@ import { startRelay } from '../../src/relay/server';
 
 const mode = process.argv[2];
 const dataDir = process.argv[3];
+const profileDir = process.argv[4];
 
 let stats: RelayStats | null = null;
 // The event loop's delay between two usage reports: what a packet waits before it is even read.
@@ -84,9 +87,28 @@ async function start(): Promise<number> {
   return (wss.address() as { port: number }).port;
 }
 
+let profiler: Session | null = null;
+
+function toggleProfile(): void {
+  if (profiler === null) {
+    profiler = new Session();
+    profiler.connect();
+    profiler.post('Profiler.enable');
+    profiler.post('Profiler.start');
+    return;
+  }
+  const session = profiler;
+  profiler = null;
+  session.post('Profiler.stop', (err, result) => {
+    if (err === null) writeFileSync(join(profileDir, `${mode}-${process.pid}.cpuprofile`), JSON.stringify(result.profile));
+    session.disconnect();
+  });
+}
+
 const port = await start();
 process.on('message', (m: { cmd: string }) => {
   if (m.cmd === 'gc') (globalThis as { gc?: () => void }).gc?.();
+  else if (profileDir !== undefined) toggleProfile();
   const cpu = process.cpuUsage();
   const mem = process.memoryUsage();
   const delay = {
@@ -111,4 +133,4 @@ process.on('message', (m: { cmd: string }) => {
   });
 });
 process.send!({ port, cpuUs: 0, rss: process.memoryUsage().rss, at: performance.now() });
-process.on('SIGTERM', () => process.exit(0));
+
