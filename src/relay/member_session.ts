@@ -118,6 +118,7 @@ export class MemberSession {
   get address(): string {
     return this._o.address;
   }
+  /** The name the room gave it once joined; the one asked for before. */
   get name(): string {
     return this._name;
   }
@@ -254,8 +255,6 @@ export class MemberSession {
     return this._state === 'joined' && this._out.voice(frame);
   }
 
-  // ---- verdicts ----
-
   /**
    * This connection's keep-alive turn: cut when nothing came from it since its last turn (its
    * ping, or our close, went unanswered for a whole round), else pinged.
@@ -291,8 +290,6 @@ export class MemberSession {
     this._store.add(this._o.clock.oneShot(this._o.slowMemberCloseMs, () => this.terminate()));
     return false;
   }
-
-  // ---- what the client sends ----
 
   private _onMessage(data: RawData, isBinary: boolean): void {
     this._pingUnanswered = false;
@@ -357,10 +354,9 @@ export class MemberSession {
     });
   }
 
-  /** A press or release, in the order received; voice sent while a press is decided waits for it. */
+  /** A press or release, in the order received. */
   private _floor(type: FloorMessage): void {
-    if (type === 'ptt_start') this.requestFloor();
-    else this.releaseFloor();
+    return type === 'ptt_start' ? this.requestFloor() : this.releaseFloor();
   }
 
   /** Asks the backend for the floor; voice that comes meanwhile waits for this press, and only for it. */
@@ -429,8 +425,6 @@ export class MemberSession {
   private _reply(text: string): void {
     if (this._state === 'joined') this._out.reply(text);
   }
-
-  // ---- internals ----
 
   private _onSocketClosed(): void {
     if (!this._go('closed')) return;
