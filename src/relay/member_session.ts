@@ -6,13 +6,13 @@ import type { Logger } from 'pino';
 import { WebSocket, type RawData } from 'ws';
 import type { Clock } from '../base/clock';
 import { DisposableStore, MutableDisposable, type IDisposable } from '../base/lifecycle';
-import { Listeners } from '../base/listeners';
 import { MAX_TEXT_MESSAGE_BYTES } from '../protocol/limits';
 import { encodeServerMessage, parseClientMessage, type ServerMessage } from '../protocol/messages';
 import { TokenBucket } from './limiters';
 import type { RelayStats } from './metrics';
 import { MemberOutbox, type SendLimits } from './member_outbox';
 import type { OutboxFlusher } from './outbox_flusher';
+import { SessionEvents, type SessionHooks } from './session_events';
 import type { JoinSnapshot, MemberId, RoomBackend } from './state/room_state';
 
 /**
@@ -60,13 +60,9 @@ export interface MemberSessionOptions {
   log: Logger;
   /** Ends this connection's turn in the admission queue (idempotent). */
   finishTurn: () => void;
-  /** The node's own hooks, one function for all its sessions (a listener per session would cost each of them a set and closures). */
-  backlogged?: (s: MemberSession) => void;
-  closed?: (s: MemberSession) => void;
+  /** The node's own hooks, the same object for all its sessions. */
+  hooks?: SessionHooks<MemberSession>;
 }
-
-/** A join that has been applied: what a leave waits for once the member is in (the join's result is not kept). */
-const JOIN_APPLIED: Promise<unknown> = Promise.resolve();
 
 export class MemberSession {
   private _state: SessionState = 'admitting';
@@ -92,9 +88,7 @@ export class MemberSession {
   private readonly _text: TokenBucket;
   private readonly _voice: TokenBucket;
   private readonly _store = new DisposableStore();
-  /** Made at the first listener: most sessions have none besides the node's hooks. */
-  private _onBacklogged: Listeners<[MemberSession]> | null = null;
-  private _onClosed: Listeners<[MemberSession]> | null = null;
+  private readonly _events: SessionEvents<MemberSession>;
   private _wasJoined = false;
   private _whenClosed: Promise<void> | null = null;
 
@@ -104,7 +98,8 @@ export class MemberSession {
     this._text = new TokenBucket(_o.rates.textPerSec, _o.rates.textBurst, now);
     this._voice = new TokenBucket(_o.rates.voicePerSec, _o.rates.voiceBurst, now);
     this._store.add(this._deferTimer);
-    this._out = new MemberOutbox(_o.ws, _o.socket, _o.limits, _o.stats, _o.flusher, _o.clock, () => this._backlogged());
+    this._events = new SessionEvents(_o.hooks);
+    this._out = new MemberOutbox(_o.ws, _o.socket, _o.limits, _o.stats, _o.flusher, _o.clock, () => this._events.backlogged(this));
     const ws = _o.ws;
     ws.on('message', (data, isBinary) => this._onMessage(data, isBinary));
     ws.on('pong', () => (this._pingUnanswered = false));
@@ -135,12 +130,12 @@ export class MemberSession {
 
   /** More than the soft limit waits for this member: the slow-member check watches it from then on. */
   onBacklogged(listener: (s: MemberSession) => void): IDisposable {
-    return (this._onBacklogged ??= new Listeners()).add(listener);
+    return this._events.onBacklogged(listener);
   }
 
   /** The socket has gone (fired once). */
   onClosed(listener: (s: MemberSession) => void): IDisposable {
-    return (this._onClosed ??= new Listeners()).add(listener);
+    return this._events.onClosed(listener);
   }
 
   /** Resolves once the socket has gone. */
@@ -178,7 +173,7 @@ export class MemberSession {
   joined(snapshot: JoinSnapshot): void {
     if (!this._go('joined')) return;
     this._wasJoined = true;
-    this._joinCall = JOIN_APPLIED;
+    this._joinCall = this._control; // applied: its result (the snapshot) need not stay with the member
     this._name = snapshot.name;
     const welcome: ServerMessage = { type: 'welcome', count: snapshot.count, users: snapshot.users, name: snapshot.name };
     const ws = this._o.ws;
@@ -435,10 +430,7 @@ export class MemberSession {
     this._deferred = null;
     this._store.dispose();
     if (this._wasJoined) this._o.log.info({ room: this._room, name: this._name, address: this.address }, 'member left');
-    this._o.closed?.(this);
-    this._onClosed?.fire(this);
-    this._onClosed = null;
-    this._onBacklogged = null;
+    this._events.closed(this);
   }
 
   /** Moves to `next`; a move the table does not allow is a bug in the caller, logged and refused. */
@@ -449,11 +441,6 @@ export class MemberSession {
     }
     this._state = next;
     return true;
-  }
-
-  private _backlogged(): void {
-    this._o.backlogged?.(this);
-    this._onBacklogged?.fire(this);
   }
 
   private _illegal(to: string): void {

@@ -14,6 +14,7 @@ import { KeepAliveRounds } from './keep_alive';
 import { FailureLimiter, LocalAttempts, secretsEqual, type AttemptCounter } from './limiters';
 import { LocalRoom } from './local_room';
 import { CLOSE_GOING_AWAY, MemberSession, type MemberSessionOptions } from './member_session';
+import type { SessionHooks } from './session_events';
 import type { SendLimits } from './member_outbox';
 import type { RelayStats } from './metrics';
 import type { MemberId, RoomBackend, RoomEvent, RoomEventSink } from './state/room_state';
@@ -108,8 +109,10 @@ export class RelayNode implements RoomEventSink {
   /** What every session is given, made once for all of them. */
   private readonly _limits: SendLimits;
   private readonly _rates: MemberSessionOptions['rates'];
-  private readonly _onBacklogged = (s: MemberSession): void => void this._backlogged.add(s);
-  private readonly _onSessionClosed = (s: MemberSession): void => this._onClosed(s);
+  private readonly _sessionHooks: SessionHooks<MemberSession> = {
+    backlogged: (s) => this._backlogged.add(s),
+    closed: (s) => this._onClosed(s),
+  };
 
   constructor(options: RelayNodeOptions) {
     const { config, backend, stats } = options;
@@ -259,8 +262,7 @@ export class RelayNode implements RoomEventSink {
       clock: this._clock,
       log: this._log,
       finishTurn: finished,
-      backlogged: this._onBacklogged,
-      closed: this._onSessionClosed,
+      hooks: this._sessionHooks,
     });
     this._sessions.add(s);
     this._keepAlive.add(s);
