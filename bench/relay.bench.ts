@@ -28,7 +28,7 @@ const STALL_PACKET_BYTES = 160;
 const SILENT_SOCKETS = 10_000;
 const JOINS = 100;
 
-type Mode = 'ceiling' | 'quivox';
+type Mode = 'ceiling' | 'ws-frame' | 'quivox';
 /** A relay with workers (rooms placed on one worker each, or shared through Redis), or one of the single-process servers. */
 type Server = Mode | { workers: number; sharing: RoomSharing };
 
@@ -40,6 +40,8 @@ interface Usage {
   rss: number;
   at: number;
   stats: RelayStats | null;
+  /** The server's event-loop delay since its previous report, in ms (single-process servers). */
+  delay?: { p50: number; p99: number; max: number; gcMs: number; gcMaxMs: number; waitNs: number };
 }
 
 async function ask<T>(child: ChildProcess, msg: LoadCommand | { cmd: 'usage' | 'gc' }, timeoutMs?: number): Promise<T> {
@@ -52,14 +54,26 @@ async function ask<T>(child: ChildProcess, msg: LoadCommand | { cmd: 'usage' | '
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function startServer(server: Server, rooms: string[]): Promise<{ child: ChildProcess; port: number; dir: string }> {
+/** Where the fan-out runs pin the server and the generators (taskset lists), and where a profile of the relay goes. */
+interface Placement {
+  serverCpus?: string;
+  generatorCpus?: string[];
+  profileDir?: string;
+}
+
+async function startServer(server: Server, rooms: string[], at: Placement = {}): Promise<{ child: ChildProcess; port: number; dir: string }> {
   const dir = await mkdtemp(join(tmpdir(), 'quivox-bench-'));
   await mkdir(dir, { recursive: true });
   // Rooms exist up front, as created rooms would after a first admin join.
   await writeFile(join(dir, 'rooms.json'), JSON.stringify({ rooms }));
   const child =
     typeof server === 'string'
-      ? spawnTs(join(here, 'relay', 'server_child.ts'), [server, dir], ['--expose-gc'])
+      ? spawnTs(
+          join(here, 'relay', 'server_child.ts'),
+          [server, dir, ...(at.profileDir !== undefined && server === 'quivox' ? [at.profileDir] : [])],
+          ['--expose-gc'],
+          { cpus: at.serverCpus },
+        )
       : // The workers' JSON logs would drown the report.
         spawnTs(join(here, 'relay', 'workers_child.ts'), [dir, String(server.workers), server.sharing], [], { quiet: true });
   const first = await nextMessage<Usage>(child, 120_000).catch((e: unknown) => {
@@ -97,6 +111,8 @@ interface Scenario {
   name: string;
   rooms: number;
   listenersPerRoom: number;
+  /** Rooms with a speaker talking (default all); the others hold the same number of silent members. */
+  talking?: number;
 }
 
 interface Result {
@@ -107,13 +123,16 @@ interface Result {
   deliveredShare: number;
   p50: number;
   p99: number;
+  /** The event loop's delay, the collector's pauses and the run-queue wait (ms per s) while measured. */
+  delay?: { p50: number; p99: number; max: number; gcMs: number; gcMaxMs: number; waitMsPerSec: number };
 }
 
-async function runScenario(mode: Server, s: Scenario, rate = PACKET_RATE, generators = GENERATORS): Promise<Result> {
+async function runScenario(mode: Server, s: Scenario, rate = PACKET_RATE, generators = GENERATORS, at: Placement = {}, size = PACKET_BYTES): Promise<Result> {
   const rooms = Array.from({ length: s.rooms }, (_, i) => `B${i}`);
-  const server = await startServer(mode, rooms);
+  const server = await startServer(mode, rooms, at);
   const url = `ws://127.0.0.1:${server.port}`;
-  const gens = Array.from({ length: generators }, () => spawnTs(join(here, 'relay', 'load_child.ts'), []));
+  const gens = Array.from({ length: generators }, (_, i) => spawnTs(join(here, 'relay', 'load_child.ts'), [], [], { cpus: at.generatorCpus?.[i % at.generatorCpus.length] }));
+  const talking = s.talking ?? s.rooms;
   try {
     const listen: string[][] = gens.map(() => []);
     const speak: string[][] = gens.map(() => []);
@@ -121,15 +140,15 @@ async function runScenario(mode: Server, s: Scenario, rate = PACKET_RATE, genera
     rooms.forEach((room, r) => {
       // One room: listeners spread over every generator. Many rooms: a room lives in one.
       for (let l = 0; l < s.listenersPerRoom; l++) listen[s.rooms === 1 ? n++ % generators : r % generators].push(wsPath(room, `L${l}`));
-      speak[r % generators].push(wsPath(room, 'Speaker'));
+      (r < talking ? speak : listen)[r % generators].push(wsPath(room, 'Speaker'));
     });
-    const quivox = mode !== 'ceiling';
+    const quivox = mode === 'quivox' || typeof mode !== 'string';
     await Promise.all(gens.map((g, i) => ask(g, { cmd: 'listen', url, paths: listen[i], localAddress: `127.0.0.${10 + i}`, waitWelcome: quivox }, 120_000)));
     await Promise.all(
       gens.map((g, i) =>
         speak[i].length === 0
           ? Promise.resolve()
-          : ask(g, { cmd: 'speak', url, paths: speak[i], localAddress: `127.0.0.${10 + i}`, quivox, rate, size: PACKET_BYTES }, 120_000),
+          : ask(g, { cmd: 'speak', url, paths: speak[i], localAddress: `127.0.0.${10 + i}`, quivox, rate, size }, 120_000),
       ),
     );
     await sleep(WARMUP_MS);
@@ -157,15 +176,17 @@ async function runScenario(mode: Server, s: Scenario, rate = PACKET_RATE, genera
       deliveredShare: sent === 0 ? 0 : received / (sent * s.listenersPerRoom),
       p50: percentile(bins, overflow, 0.5),
       p99: percentile(bins, overflow, 0.99),
+      delay: u1.delay && u0.delay && { ...u1.delay, waitMsPerSec: (u1.delay.waitNs - u0.delay.waitNs) / 1e6 / wall },
     };
   } finally {
     await stopAll(server, gens);
   }
 }
 
-async function idleMemory(mode: Mode): Promise<number> {
+/** Resident and heap (JS plus external) bytes per idle member of rooms of 4, after a GC. */
+async function idleMemory(mode: Mode, connections = IDLE_CONNECTIONS): Promise<{ rss: number; heap: number }> {
   const perRoom = 4;
-  const rooms = Array.from({ length: IDLE_CONNECTIONS / perRoom }, (_, i) => `I${i}`);
+  const rooms = Array.from({ length: connections / perRoom }, (_, i) => `I${i}`);
   const server = await startServer(mode, rooms);
   const url = `ws://127.0.0.1:${server.port}`;
   const gens = Array.from({ length: GENERATORS }, () => spawnTs(join(here, 'relay', 'load_child.ts'), []));
@@ -178,8 +199,9 @@ async function idleMemory(mode: Mode): Promise<number> {
     });
     await Promise.all(gens.map((g, i) => ask(g, { cmd: 'listen', url, paths: paths[i], localAddress: `127.0.0.${20 + i}`, waitWelcome: mode === 'quivox' }, )));
     await sleep(2_000);
-    const after = await ask<Usage>(server.child, { cmd: 'gc' });
-    return (after.rss - before.rss) / IDLE_CONNECTIONS;
+    const after = await ask<Usage & { heap: number }>(server.child, { cmd: 'gc' });
+    const b = before as Usage & { heap: number };
+    return { rss: (after.rss - before.rss) / connections, heap: (after.heap - b.heap) / connections };
   } finally {
     await stopAll(server, gens);
   }
@@ -321,36 +343,89 @@ export async function runWorkers(): Promise<boolean> {
   return goalsMet;
 }
 
-export async function run(): Promise<void> {
-  const scenarios: Scenario[] = [
-    { name: '1 speaker -> 10', rooms: 1, listenersPerRoom: 10 },
-    { name: '1 speaker -> 100', rooms: 1, listenersPerRoom: 100 },
-    { name: '1 speaker -> 1000', rooms: 1, listenersPerRoom: 1000 },
-    { name: '500 rooms of 4', rooms: 500, listenersPerRoom: 3 },
-  ];
-  console.log(`voice: ${PACKET_RATE} packets/s of ${PACKET_BYTES} bytes per speaker; ${GENERATORS} generator processes; ${MEASURE_MS / 1000} s measured after ${WARMUP_MS / 1000} s warm-up; plain ws on 127.0.0.1`);
-  const rows: string[][] = [];
-  let goalsMet = true;
-  for (const s of scenarios) {
-    const ceiling = await runScenario('ceiling', s);
-    const quivox = await runScenario('quivox', s);
-    const ratio = quivox.perCore / ceiling.perCore;
-    for (const [label, r] of [['ceiling (ws)', ceiling], ['quivox', quivox]] as const) {
-      rows.push([s.name, label, fmt(r.deliveredPerSec), fmt(r.deliveredShare * 100, 1) + '%', fmt(r.cpuCores * 100, 1) + '%', fmt(r.perCore), fmt(r.p50, 2), fmt(r.p99, 2), label === 'quivox' ? fmt(ratio * 100, 0) + '%' : '']);
-    }
-    if (ratio < 0.8) goalsMet = false;
-    if (s.listenersPerRoom === 1000 && !(quivox.p99 < 5)) goalsMet = false;
-  }
-  const header = ['scenario', 'server', 'delivered/s', 'delivered', 'relay CPU', 'packets/CPU-s', 'p50 ms', 'p99 ms', 'vs ceiling'];
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+/** The fan-out workloads: every room has one speaker; how many of them talk is set by the load. */
+const FANOUT_SCENARIOS: Record<string, Scenario> = {
+  small: { name: '1,000 rooms of 4', rooms: 1_000, listenersPerRoom: 3 },
+  big: { name: '1 room of 1,001', rooms: 1, listenersPerRoom: 1_000 },
+  mid: { name: '200 rooms of 40', rooms: 200, listenersPerRoom: 39 },
+};
+const FANOUT_PACKET_BYTES = Number(process.env.QUIVOX_BENCH_PACKET_BYTES ?? 80);
+/** Which workloads run, and how many times each server runs in each (side by side, in turn). */
+const FANOUT = (process.env.QUIVOX_BENCH_FANOUT ?? 'small,big,mid').split(',').filter((k) => k in FANOUT_SCENARIOS);
+const FANOUT_REPEAT = Number(process.env.QUIVOX_BENCH_REPEAT ?? 1);
+/** Rooms (and the big room's size) scaled: 1 is the sizes above; a machine that cannot carry them runs smaller ones. */
+const FANOUT_SCALE = Number(process.env.QUIVOX_BENCH_SCALE ?? 1);
+/**
+ * 'fixed': only as many rooms talk as give about QUIVOX_BENCH_DELIVERIES deliveries/s (a moderate
+ * load, below every server's maximum, so that latency is not queueing); 'full': every room talks.
+ */
+const FANOUT_LOAD = process.env.QUIVOX_BENCH_LOAD === 'full' ? 'full' : 'fixed';
+const FANOUT_DELIVERIES = Number(process.env.QUIVOX_BENCH_DELIVERIES ?? 20_000);
+const FANOUT_GENERATORS = Number(process.env.QUIVOX_BENCH_GENERATORS ?? 8);
+/** The server's core, and the generators' (one each, round robin), as taskset lists. */
+const SERVER_CPU = process.env.QUIVOX_BENCH_SERVER_CPU ?? '1';
+const GENERATOR_CPUS = (process.env.QUIVOX_BENCH_GENERATOR_CPUS ?? Array.from({ length: Math.max(1, os.availableParallelism() - 2) }, (_, i) => String(i + 2)).join(',')).split(',');
+const ANCHORS = [
+  ['ceiling', 'ws (ws.send)'],
+  ['ws-frame', 'ws, one frame per packet'],
+] as const;
+
+/** Voice fan-out per server CPU-second in each workload, the anchors and Quivox side by side, each pinned to one core. */
+export async function runFanout(): Promise<void> {
+  const at: Placement = { serverCpus: SERVER_CPU, generatorCpus: GENERATOR_CPUS, profileDir: process.env.QUIVOX_BENCH_CPU_PROF };
+  console.log(
+    `fan-out: ${PACKET_RATE} packets/s of ${FANOUT_PACKET_BYTES} bytes per talking speaker; load ${FANOUT_LOAD === 'full' ? 'every room talking' : `about ${FANOUT_DELIVERIES} deliveries/s`}; sizes x${FANOUT_SCALE}; server on core ${SERVER_CPU}, ${FANOUT_GENERATORS} generators on cores ${GENERATOR_CPUS.join(',')}; ${MEASURE_MS / 1000} s measured after ${WARMUP_MS / 1000} s; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`,
+  );
+  const header = ['workload', 'server', 'delivered/s', 'delivered', 'CPU', 'deliveries/CPU-s', 'p50 ms', 'p99 ms', 'loop p99/max ms', 'GC max ms', 'waited ms/s', 'vs ws', 'vs ws-frame'];
+  const widths = [22, 24, 11, 9, 5, 16, 7, 7, 15, 9, 11, 6, 11];
   const line = (cells: string[]) => cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   console.log(line(header));
-  for (const r of rows) console.log(line(r));
+  for (const key of FANOUT) {
+    const base = FANOUT_SCENARIOS[key];
+    const rooms = Math.max(1, Math.round(base.rooms * FANOUT_SCALE));
+    const listenersPerRoom = Math.max(1, Math.round(base.listenersPerRoom * (base.rooms === 1 ? FANOUT_SCALE : 1)));
+    const talking = FANOUT_LOAD === 'full' ? rooms : Math.min(rooms, Math.ceil(FANOUT_DELIVERIES / (PACKET_RATE * listenersPerRoom)));
+    const s: Scenario = { name: `${rooms} x ${listenersPerRoom + 1}, ${talking} talking`, rooms, listenersPerRoom, talking };
+    const row = (label: string, r: Result, ratios: string[]) =>
+      console.log(
+        line([
+          s.name,
+          label,
+          fmt(r.deliveredPerSec),
+          fmt(r.deliveredShare * 100, 1) + '%',
+          fmt(r.cpuCores * 100) + '%',
+          fmt(r.perCore),
+          fmt(r.p50, 2),
+          fmt(r.p99, 2),
+          r.delay === undefined ? '' : `${fmt(r.delay.p99, 1)}/${fmt(r.delay.max, 1)}`,
+          r.delay === undefined ? '' : fmt(r.delay.gcMaxMs, 1),
+          r.delay === undefined ? '' : fmt(r.delay.waitMsPerSec, 0),
+          ...ratios,
+        ]),
+      );
+    for (let rep = 0; rep < FANOUT_REPEAT; rep++) {
+      const anchors = new Map<string, Result>();
+      for (const [mode, label] of ANCHORS) {
+        const r = await runScenario(mode, s, PACKET_RATE, FANOUT_GENERATORS, at, FANOUT_PACKET_BYTES);
+        anchors.set(mode, r);
+        row(label, r, ['', '']);
+      }
+      const q = await runScenario('quivox', s, PACKET_RATE, FANOUT_GENERATORS, at, FANOUT_PACKET_BYTES);
+      row('quivox', q, ANCHORS.map(([mode]) => `${fmt(q.perCore / anchors.get(mode)!.perCore, 2)}x`));
+    }
+  }
+  const idle = Number(process.env.QUIVOX_BENCH_IDLE ?? IDLE_CONNECTIONS);
+  const ws = await idleMemory('ceiling', idle);
+  const quivox = await idleMemory('quivox', idle);
+  const kib = (b: number) => fmt(b / 1024, 2);
+  console.log(`memory per idle member (${idle} in rooms of 4, after GC; RSS delta, and heap+external delta): ws ${kib(ws.rss)} / ${kib(ws.heap)} KiB, quivox ${kib(quivox.rss)} / ${kib(quivox.heap)} KiB`);
+  console.log(`goal (memory per idle member <= 4 KiB RSS): ${quivox.rss <= 4096 ? 'met' : 'MISSED'}`);
+}
 
-  const idleCeiling = await idleMemory('ceiling');
-  const idleQuivox = await idleMemory('quivox');
-  console.log(`memory per idle connection (${IDLE_CONNECTIONS} connections, RSS delta after GC): ceiling ${fmt(idleCeiling / 1024, 1)} KiB, quivox ${fmt(idleQuivox / 1024, 1)} KiB`);
-  console.log(`goals (>= 80% of the ceiling's packets per CPU-second in every scenario; p99 < 5 ms at 1000 listeners): ${goalsMet ? 'met' : 'MISSED'}`);
+export async function run(): Promise<void> {
+  await runFanout();
+  // QUIVOX_BENCH_ONLY=fanout stops here: the runs below take several minutes more.
+  if (process.env.QUIVOX_BENCH_ONLY === 'fanout') return;
 
   const stalled = await neverReadingMemory();
   const mb = (b: number) => fmt(b / 2 ** 20, 1);

@@ -23,9 +23,13 @@ export interface LoadReport {
 export const BIN_US = 10;
 export const BINS = 100_000; // up to 1 s
 
-/** A TypeScript child with IPC, its open-files limit raised to the hard limit first; `quiet` drops its standard output. */
-export function spawnTs(script: string, args: string[], nodeArgs: string[] = [], options: { quiet?: boolean } = {}): ChildProcess {
-  return spawn('bash', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'bash', process.execPath, ...nodeArgs, '--import', 'tsx', script, ...args], {
+/**
+ * A TypeScript child with IPC, its open-files limit raised to the hard limit first; `quiet` drops
+ * its standard output, `cpus` pins it to those cores (a taskset list).
+ */
+export function spawnTs(script: string, args: string[], nodeArgs: string[] = [], options: { quiet?: boolean; cpus?: string } = {}): ChildProcess {
+  const pin = options.cpus === undefined ? [] : ['taskset', '-c', options.cpus];
+  return spawn('bash', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'bash', ...pin, process.execPath, ...nodeArgs, '--import', 'tsx', script, ...args], {
     stdio: ['ignore', options.quiet === true ? 'ignore' : 'inherit', 'inherit', 'ipc'],
   });
 }

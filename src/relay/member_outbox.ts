@@ -1,11 +1,13 @@
 // What goes out to one member: room events wait here and are written in the flusher's rounds;
-// voice and replies go straight to `ws`, after whatever waits, so that the order holds. A member
-// that reads too slowly loses voice and replies first, room events only past the hard limit.
+// voice (framed once for the whole room) and replies go straight out, after whatever waits, so that
+// the order holds. A member that reads too slowly loses voice and replies first, room events only
+// past the hard limit.
 import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 import type { Clock } from '../base/clock';
 import type { RelayStats } from './metrics';
 import type { Outbox, OutboxFlusher } from './outbox_flusher';
+import { turnWrites, type Corked, type TurnWrites } from './turn_writes';
 
 /** How much may wait for a member before what it is sent is dropped. */
 export interface SendLimits {
@@ -15,14 +17,17 @@ export interface SendLimits {
   hard: number;
 }
 
-const BINARY = { binary: true } as const;
-
-export class MemberOutbox implements Outbox {
+export class MemberOutbox implements Outbox, Corked {
   /** Room events (framed) not written yet. */
   private _frames: Buffer[] = [];
   private _bytes = 0;
   /** Since when (clock time) the send buffer has been over the hard limit; null while under it. */
   private _overHardSince: number | null = null;
+  /** The last turn a voice frame was written in, and the last one the socket was corked in. */
+  private _voiceTurn = 0;
+  private _corkedTurn = 0;
+  /** The socket is corked by this outbox now. */
+  private _holding = false;
 
   constructor(
     private readonly _ws: WebSocket,
@@ -34,6 +39,7 @@ export class MemberOutbox implements Outbox {
     private readonly _clock: Clock,
     /** More than the soft limit waits: the slow-member check should watch this member. */
     private readonly _backlogged: () => void,
+    private readonly _turns: TurnWrites = turnWrites,
   ) {}
 
   /** Keeps a frame for the first write (the member's welcome is not out yet). */
@@ -49,19 +55,37 @@ export class MemberOutbox implements Outbox {
     this._flusher.add(this);
   }
 
-  /** One voice packet; false when it was not sent (closed, or a slow reader). */
-  voice(data: Buffer): boolean {
+  /** One voice packet as a complete frame (the same bytes for every member); false when it was not sent (closed, or a slow reader). */
+  voice(frame: Buffer): boolean {
     const ws = this._ws;
     if (ws.readyState !== WebSocket.OPEN) return false;
     this.flushNow();
     // A phone that cannot keep up loses voice rather than making us buffer without bound.
-    if (ws.bufferedAmount > this._limits.soft) {
+    if (this._buffered(this._limits.soft) > this._limits.soft) {
       this._stats.voiceDropped.slow_consumer++;
       this._backlogged();
       return false;
     }
-    ws.send(data, BINARY);
+    const turns = this._turns;
+    const turn = turns.turn;
+    if (this._voiceTurn !== turn) {
+      this._voiceTurn = turns.enter();
+    } else if (this._corkedTurn !== turn) {
+      // A second frame for this member in one turn: this one and any after it go out together.
+      this._corkedTurn = turn;
+      this._holding = true;
+      this._socket.cork();
+      turns.corked(this);
+    }
+    this._socket.write(frame);
     return true;
+  }
+
+  /** The turn is over: what the cork held goes out in one write. */
+  endTurn(): void {
+    if (!this._holding) return;
+    this._holding = false;
+    this._socket.uncork();
   }
 
   /** An answer to the member's own message (pong, channel_busy): the first text given up for a slow reader. */
@@ -92,7 +116,7 @@ export class MemberOutbox implements Outbox {
 
   /** After a write that may have been large: is more than the soft limit waiting now? */
   checkBacklog(): void {
-    if (this._ws.bufferedAmount > this._limits.soft) this._backlogged();
+    if (this._buffered(this._limits.soft) > this._limits.soft) this._backlogged();
   }
 
   /**
@@ -100,7 +124,7 @@ export class MemberOutbox implements Outbox {
    * it is under it, and then `behind` says whether it is still over the soft one.
    */
   overHardFor(): { ms: number | null; behind: boolean; buffered: number } {
-    const buffered = this._ws.bufferedAmount;
+    const buffered = this._buffered(this._limits.soft);
     if (buffered <= this._limits.hard) {
       this._overHardSince = null;
       return { ms: null, behind: buffered > this._limits.soft, buffered };
@@ -112,13 +136,25 @@ export class MemberOutbox implements Outbox {
 
   /** Forgets what waits (the connection is gone). */
   clear(): void {
+    this.endTurn();
     this._frames = [];
     this._bytes = 0;
     this._flusher.delete(this);
   }
 
+  /**
+   * What waits in the send buffer, judged against `limit`: over it, what a cork of this turn holds
+   * is let go first, so that a member is judged on what the socket took, as without the cork.
+   */
+  private _buffered(limit: number): number {
+    const buffered = this._ws.bufferedAmount;
+    if (buffered <= limit || !this._holding) return buffered;
+    this.endTurn();
+    return this._ws.bufferedAmount;
+  }
+
   private _fits(limit: number): boolean {
-    const buffered = this._ws.bufferedAmount + this._bytes;
+    const buffered = this._buffered(limit - this._bytes) + this._bytes;
     if (buffered <= limit) return true;
     this._stats.textDropped.slow_consumer++;
     if (buffered > this._limits.hard) this._overHardSince ??= this._clock.now();

@@ -6,13 +6,13 @@ import type { Logger } from 'pino';
 import { WebSocket, type RawData } from 'ws';
 import type { Clock } from '../base/clock';
 import { DisposableStore, MutableDisposable, type IDisposable } from '../base/lifecycle';
-import { Listeners } from '../base/listeners';
 import { MAX_TEXT_MESSAGE_BYTES } from '../protocol/limits';
 import { encodeServerMessage, parseClientMessage, type ServerMessage } from '../protocol/messages';
 import { TokenBucket } from './limiters';
 import type { RelayStats } from './metrics';
 import { MemberOutbox, type SendLimits } from './member_outbox';
 import type { OutboxFlusher } from './outbox_flusher';
+import { SessionEvents, type SessionHooks } from './session_events';
 import type { JoinSnapshot, MemberId, RoomBackend } from './state/room_state';
 
 /**
@@ -60,6 +60,8 @@ export interface MemberSessionOptions {
   log: Logger;
   /** Ends this connection's turn in the admission queue (idempotent). */
   finishTurn: () => void;
+  /** The node's own hooks, the same object for all its sessions. */
+  hooks?: SessionHooks<MemberSession>;
 }
 
 export class MemberSession {
@@ -86,8 +88,7 @@ export class MemberSession {
   private readonly _text: TokenBucket;
   private readonly _voice: TokenBucket;
   private readonly _store = new DisposableStore();
-  private readonly _onBacklogged = new Listeners<[MemberSession]>();
-  private readonly _onClosed = new Listeners<[MemberSession]>();
+  private readonly _events: SessionEvents<MemberSession>;
   private _wasJoined = false;
   private _whenClosed: Promise<void> | null = null;
 
@@ -97,7 +98,8 @@ export class MemberSession {
     this._text = new TokenBucket(_o.rates.textPerSec, _o.rates.textBurst, now);
     this._voice = new TokenBucket(_o.rates.voicePerSec, _o.rates.voiceBurst, now);
     this._store.add(this._deferTimer);
-    this._out = new MemberOutbox(_o.ws, _o.socket, _o.limits, _o.stats, _o.flusher, _o.clock, () => this._onBacklogged.fire(this));
+    this._events = new SessionEvents(_o.hooks);
+    this._out = new MemberOutbox(_o.ws, _o.socket, _o.limits, _o.stats, _o.flusher, _o.clock, () => this._events.backlogged(this));
     const ws = _o.ws;
     ws.on('message', (data, isBinary) => this._onMessage(data, isBinary));
     ws.on('pong', () => (this._pingUnanswered = false));
@@ -128,17 +130,17 @@ export class MemberSession {
 
   /** More than the soft limit waits for this member: the slow-member check watches it from then on. */
   onBacklogged(listener: (s: MemberSession) => void): IDisposable {
-    return this._onBacklogged.add(listener);
+    return this._events.onBacklogged(listener);
   }
 
   /** The socket has gone (fired once). */
   onClosed(listener: (s: MemberSession) => void): IDisposable {
-    return this._onClosed.add(listener);
+    return this._events.onClosed(listener);
   }
 
   /** Resolves once the socket has gone. */
   whenClosed(): Promise<void> {
-    this._whenClosed ??= this._state === 'closed' ? Promise.resolve() : new Promise((resolve) => this._onClosed.add(() => resolve()));
+    this._whenClosed ??= this._state === 'closed' ? Promise.resolve() : new Promise((resolve) => this.onClosed(() => resolve()));
     return this._whenClosed;
   }
 
@@ -171,6 +173,7 @@ export class MemberSession {
   joined(snapshot: JoinSnapshot): void {
     if (!this._go('joined')) return;
     this._wasJoined = true;
+    this._joinCall = this._control; // applied: its result (the snapshot) need not stay with the member
     this._name = snapshot.name;
     const welcome: ServerMessage = { type: 'welcome', count: snapshot.count, users: snapshot.users, name: snapshot.name };
     const ws = this._o.ws;
@@ -242,9 +245,9 @@ export class MemberSession {
     }
   }
 
-  /** One voice packet of another member; false when it was not sent (not a member, or a slow reader). */
-  deliverVoice(data: Buffer): boolean {
-    return this._state === 'joined' && this._out.voice(data);
+  /** One voice packet of another member, as a complete frame; false when it was not sent (not a member, or a slow reader). */
+  deliverVoice(frame: Buffer): boolean {
+    return this._state === 'joined' && this._out.voice(frame);
   }
 
   /**
@@ -427,9 +430,7 @@ export class MemberSession {
     this._deferred = null;
     this._store.dispose();
     if (this._wasJoined) this._o.log.info({ room: this._room, name: this._name, address: this.address }, 'member left');
-    this._onClosed.fire(this);
-    this._onClosed.clear();
-    this._onBacklogged.clear();
+    this._events.closed(this);
   }
 
   /** Moves to `next`; a move the table does not allow is a bug in the caller, logged and refused. */

@@ -13,17 +13,27 @@ import { AdmissionQueue, type PendingUpgrade } from './admission_queue';
 import { KeepAliveRounds } from './keep_alive';
 import { FailureLimiter, LocalAttempts, type AttemptCounter } from './limiters';
 import { LocalRoom } from './local_room';
-import { CLOSE_GOING_AWAY, MemberSession } from './member_session';
+import { CLOSE_GOING_AWAY, MemberSession, type MemberSessionOptions } from './member_session';
+import type { SessionHooks } from './session_events';
+import type { SendLimits } from './member_outbox';
 import type { RelayStats } from './metrics';
 import { RoomEntry } from './room_entry';
 import type { MemberId, RoomBackend, RoomEvent, RoomEventSink } from './state/room_state';
 import { OutboxFlusher } from './outbox_flusher';
-import { textFrame } from './ws_frames';
+import { binaryFrame, textFrame } from './ws_frames';
 
 /** The window of the wrong-password limit. */
 const PASSWORD_WINDOW_MS = 60_000;
 /** Admissions under way at once (waiting for the backend); more wait in their handshake. */
 const MAX_ADMISSIONS_IN_FLIGHT = 256;
+
+/**
+ * A fresh member id. randomUUID() builds its string by concatenation, a tree of 14 pieces (some
+ * 450 bytes) that would stay for the member's life; a flat copy of it costs 56.
+ */
+function flatId(): string {
+  return Buffer.from(randomUUID(), 'latin1').toString('latin1');
+}
 
 /** Answers an upgrade that will not be admitted (the node is closing). */
 function turnAway(u: PendingUpgrade): void {
@@ -98,6 +108,13 @@ export class RelayNode implements RoomEventSink {
   private readonly _backlogged = new Set<MemberSession>();
   private readonly _store = new DisposableStore();
   private _closing = false;
+  /** What every session is given, made once for all of them. */
+  private readonly _limits: SendLimits;
+  private readonly _rates: MemberSessionOptions['rates'];
+  private readonly _sessionHooks: SessionHooks<MemberSession> = {
+    backlogged: (s) => this._backlogged.add(s),
+    closed: (s) => this._onClosed(s),
+  };
 
   constructor(options: RelayNodeOptions) {
     const { config, backend, stats } = options;
@@ -106,6 +123,8 @@ export class RelayNode implements RoomEventSink {
     this._stats = stats;
     this._log = options.log;
     this._hooks = options.hooks ?? {};
+    this._limits = { soft: config.maxSendBufferBytes, hard: config.maxSendBufferHardBytes };
+    this._rates = { textPerSec: config.textRatePerSec, textBurst: config.textBurst, voicePerSec: config.voiceRatePerSec, voiceBurst: config.voiceBurst };
     const clock = (this._clock = options.clock ?? systemClock);
     this._passwordFailures = new FailureLimiter(config.passwordAttemptsPerMinute, PASSWORD_WINDOW_MS, clock);
     const local = new LocalAttempts(this._passwordFailures);
@@ -215,8 +234,10 @@ export class RelayNode implements RoomEventSink {
   onVoice(room: string, senderId: MemberId, data: Buffer): void {
     const local = this._rooms.get(room);
     if (local === undefined) return;
+    // Framed once: every member is written the same bytes.
+    const frame = binaryFrame(data);
     let relayed = 0;
-    for (const s of local.members) if (s.id !== senderId && s.deliverVoice(data)) relayed++;
+    for (const s of local.members) if (s.id !== senderId && s.deliverVoice(frame)) relayed++;
     this._stats.voiceRelayed += relayed;
   }
 
@@ -232,29 +253,27 @@ export class RelayNode implements RoomEventSink {
     const req = u.req;
     const address = clientAddress(req, this._config.trustProxy);
     const request = parseJoinRequest(req.url ?? '');
-    const c = this._config;
     const s = new MemberSession({
-      id: randomUUID(),
+      id: flatId(),
       ws,
       socket: u.socket,
       address,
       name: request.name,
-      limits: { soft: c.maxSendBufferBytes, hard: c.maxSendBufferHardBytes },
-      rates: { textPerSec: c.textRatePerSec, textBurst: c.textBurst, voicePerSec: c.voiceRatePerSec, voiceBurst: c.voiceBurst },
-      slowMemberCloseMs: c.slowMemberCloseMs,
+      limits: this._limits,
+      rates: this._rates,
+      slowMemberCloseMs: this._config.slowMemberCloseMs,
       floor: this._backend,
       stats: this._stats,
       flusher: this._flusher,
       clock: this._clock,
       log: this._log,
       finishTurn: finished,
+      hooks: this._sessionHooks,
     });
     this._sessions.add(s);
     this._keepAlive.add(s);
     this._stats.connections++;
     this._perAddress.set(address, (this._perAddress.get(address) ?? 0) + 1);
-    s.onBacklogged((x) => this._backlogged.add(x));
-    s.onClosed((x) => this._onClosed(x));
 
     this._admit(s, request, req).catch((err: unknown) => {
       this._log.error({ err, member: s.id }, 'admission failed');
