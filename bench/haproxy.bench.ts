@@ -15,7 +15,7 @@ import { RelayProcess } from '../test/cluster/relay_process';
 import { RoomMember } from '../test/cluster/room_member';
 import { HaproxyProcess } from '../test/haproxy/haproxy_process';
 import { testCertificate } from '../test/support/scripted_relay';
-import { BINS, BIN_US, nextMessage, spawnTs, type LoadCommand, type LoadReport } from './relay/shared';
+import { BINS, BIN_US, nextMessage, spawnTs, sumReports, type LoadCommand, type LoadReport } from './relay/shared';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const NODES = Number(process.env.QUIVOX_BENCH_HAPROXY_NODES ?? 8);
@@ -172,14 +172,7 @@ async function runNodes(nodeCount: number, caFile: string): Promise<Result> {
     const reports = await Promise.all(gens.map((g) => ask<LoadReport>(g, { cmd: 'report' })));
     const c1 = await cpu();
     const wall = (c1.at - c0.at) / 1000;
-    const received = reports.reduce((a, r) => a + r.received, 0);
-    const sent = reports.reduce((a, r) => a + r.sent, 0);
-    const bins = new Array<number>(BINS).fill(0);
-    let overflow = 0;
-    for (const r of reports) {
-      r.bins.forEach((v, i) => (bins[i] += v));
-      overflow += r.overflow;
-    }
+    const { received, sent, bins, overflow } = sumReports(reports);
     return {
       nodes: nodeCount,
       rooms: rooms.length,

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import type { RelayStats } from '../src/relay/metrics';
 import type { RoomSharing } from '../src/relay/workers/primary';
-import { BINS, BIN_US, nextMessage, spawnTs, type LoadCommand, type LoadReport } from './relay/shared';
+import { BINS, BIN_US, nextMessage, spawnTs, sumReports, type LoadCommand, type LoadReport } from './relay/shared';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const MEASURE_MS = Number(process.env.QUIVOX_BENCH_SECONDS ?? 8) * 1000;
@@ -160,14 +160,7 @@ async function runScenario(mode: Server, s: Scenario, rate = PACKET_RATE, genera
     const u1 = await ask<Usage>(server.child, { cmd: 'usage' }, 120_000);
     const wall = (u1.at - u0.at) / 1000;
     const cpu = (u1.cpuUs - u0.cpuUs) / 1e6;
-    const received = reports.reduce((a, r) => a + r.received, 0);
-    const sent = reports.reduce((a, r) => a + r.sent, 0);
-    const bins = new Array<number>(BINS).fill(0);
-    let overflow = 0;
-    for (const r of reports) {
-      r.bins.forEach((v, i) => (bins[i] += v));
-      overflow += r.overflow;
-    }
+    const { received, sent, bins, overflow } = sumReports(reports);
     return {
       deliveredPerSec: received / wall,
       perCore: received / cpu,

@@ -46,3 +46,18 @@ export function nextMessage<T>(child: ChildProcess, timeoutMs = 60_000): Promise
     });
   });
 }
+
+/** The load generators' reports of one window added up: packets received and sent, and one latency histogram. */
+export function sumReports(reports: readonly LoadReport[]): { received: number; sent: number; bins: number[]; overflow: number } {
+  const bins = new Array<number>(BINS).fill(0);
+  let received = 0;
+  let sent = 0;
+  let overflow = 0;
+  for (const r of reports) {
+    received += r.received;
+    sent += r.sent;
+    r.bins.forEach((v, i) => (bins[i] += v));
+    overflow += r.overflow;
+  }
+  return { received, sent, bins, overflow };
+}

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { freePort } from './redis_server';
+import { freePort, redisReady } from './redis_server';
 
 const SERVER = process.env.REDIS_SERVER ?? '/usr/bin/redis-server';
 const CLI = process.env.REDIS_CLI ?? '/usr/bin/redis-cli';
@@ -172,24 +172,6 @@ export class RedisCluster {
     ];
     const p = spawn(SERVER, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     inst.proc = p;
-    let out = '';
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`redis-server did not start:\n${out}`)), 10_000);
-      const onData = (chunk: Buffer) => {
-        out += chunk.toString();
-        if (out.includes('Ready to accept connections')) {
-          clearTimeout(timer);
-          p.stdout!.off('data', onData);
-          p.stdout!.resume();
-          resolve();
-        }
-      };
-      p.stdout!.on('data', onData);
-      p.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-      p.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`redis-server exited with ${code}:\n${out}`));
-      });
-    });
+    await redisReady(p);
   }
 }

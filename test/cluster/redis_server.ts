@@ -62,24 +62,29 @@ export class RedisServer {
     const args = ['--port', String(this.port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', this._dir, '--loglevel', 'notice'];
     const p = spawn(BINARY, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     this._proc = p;
-    let out = '';
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`redis-server did not start:\n${out}`)), 10_000);
-      const onData = (chunk: Buffer) => {
-        out += chunk.toString();
-        if (out.includes('Ready to accept connections')) {
-          clearTimeout(timer);
-          p.stdout!.off('data', onData);
-          p.stdout!.resume();
-          resolve();
-        }
-      };
-      p.stdout!.on('data', onData);
-      p.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-      p.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`redis-server exited with ${code}:\n${out}`));
-      });
-    });
+    await redisReady(p);
   }
+}
+
+/** Resolves once a redis-server just spawned says it accepts connections; fails with its output if it exits or takes 10 s. */
+export function redisReady(p: ChildProcess): Promise<void> {
+  let out = '';
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`redis-server did not start:\n${out}`)), 10_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('Ready to accept connections')) {
+        clearTimeout(timer);
+        p.stdout!.off('data', onData);
+        p.stdout!.resume();
+        resolve();
+      }
+    };
+    p.stdout!.on('data', onData);
+    p.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    p.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`redis-server exited with ${code}:\n${out}`));
+    });
+  });
 }

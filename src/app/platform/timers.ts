@@ -1,5 +1,5 @@
 import type { IDisposable } from '../../base/lifecycle';
-import type { Timers } from '../../base/clock';
+import { systemClock, type Timers } from '../../base/clock';
 
 export type { Timers } from '../../base/clock';
 
@@ -7,16 +7,7 @@ export type { Timers } from '../../base/clock';
 export type Timer = IDisposable;
 
 /** Timers on the global setTimeout/setInterval (so test fake timers drive them). */
-export const globalTimers: Timers = {
-  oneShot(ms, callback) {
-    const handle = setTimeout(callback, ms);
-    return { dispose: () => clearTimeout(handle) };
-  },
-  periodic(ms, callback) {
-    const handle = setInterval(callback, ms);
-    return { dispose: () => clearInterval(handle) };
-  },
-};
+export const globalTimers: Timers = systemClock;
 
 /**
  * Waits for `work` at most `ms` on `timers`; past that the result is `onTimeout()` (or its
