@@ -11,6 +11,7 @@ import { Navigator } from './navigation/navigator';
 import type { AudioOutputMonitor } from './platform/audio_output';
 import type { Clipboard } from './platform/clipboard';
 import type { Platform } from './platform/platform';
+import type { RoomSharing } from './features/radio/sharing/room_share';
 
 /** The application around the screens: one object serves every screen's context. */
 export interface AppContext extends JoinScreenContext, RadioScreenContext {
@@ -26,6 +27,10 @@ export interface AppContextOptions {
   readonly microphone?: HeldMicrophone;
   readonly audioOutput?: AudioOutputMonitor;
   readonly unlockAudio?: () => void;
+  /** How a room's link is shared ("COMPARTIR SALA"); without it the action is not offered. */
+  readonly sharing?: RoomSharing;
+  /** The room code of the link the app was opened from. */
+  readonly linkedRoom?: string | null;
 }
 
 /** Wires the screens to the platform and the services; the join screen is the home page. */
@@ -45,6 +50,8 @@ export function createAppContext(p: Platform, options: AppContextOptions): AppCo
     microphone: options.microphone,
     audioOutput: options.audioOutput,
     unlockAudio: options.unlockAudio,
+    sharing: options.sharing,
+    linkedRoom: options.linkedRoom,
     createRadio: () => new RadioService(),
     createOta: () => new OtaService(),
     currentVersion: () => OtaService.currentVersion,

@@ -22,7 +22,12 @@ export interface JoinScreenContext extends ScreenContext {
   currentVersion(): Promise<string>;
   /** Pushes the radio screen. */
   openRadio(args: RadioScreenArgs): void;
+  /** The room code of the link the app was opened from (already filtered), if any. */
+  readonly linkedRoom?: string | null;
 }
+
+/** Where the join screen puts the focus once its fields are filled: only when opened from a link. */
+export type JoinFocus = 'name' | 'connect';
 
 /** The room-code field's input filters, in order: only [A-Za-z0-9], then at most 12 characters. */
 export function filterRoomCodeInput(text: string): string {
@@ -57,6 +62,8 @@ export class JoinScreenState implements JoinScreenViewModel, ForcedUpdateDialogM
   _versionLabel = '';
   /** @internal */
   _logoTaps = 0;
+  /** Set once the stored fields are in, when a link named the room. */
+  _focusTarget: JoinFocus | null = null;
 
   private _mounted = false;
 
@@ -197,7 +204,10 @@ export class JoinScreenState implements JoinScreenViewModel, ForcedUpdateDialogM
     const name = await prefs.getString(KEY_USER_NAME);
     this._nameCtrl.text = name ?? '';
     const room = await prefs.getString(KEY_LAST_ROOM);
-    this._roomCtrl.text = room ?? DEFAULT_ROOM;
+    const linked = this._ctx.linkedRoom ?? null;
+    this._roomCtrl.text = linked ?? room ?? DEFAULT_ROOM;
+    // Opened from a link, the one thing left to do is the name, or just "CONECTAR".
+    if (linked !== null) this._focusTarget = this._nameCtrl.text.trim() === '' ? 'name' : 'connect';
     this.changed.notify();
   }
 

@@ -11,7 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import { useChange } from '../../../core/ui/use_change';
 import type { JoinScreenViewModel } from './join_screen_view_model';
@@ -24,7 +24,14 @@ export function JoinScreenView({ state, unlockAudio }: { state: JoinScreenViewMo
   useChange(state.changed);
   const roomRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
+  const nameRef = useRef<HTMLInputElement>(null);
+  const connectRef = useRef<HTMLButtonElement>(null);
   const needsPassword = state._needsPassword;
+  const focusTarget = state._focusTarget;
+  useEffect(() => {
+    if (focusTarget === 'name') nameRef.current?.focus();
+    else if (focusTarget === 'connect') connectRef.current?.focus();
+  }, [focusTarget]);
 
   const join = () => {
     // Inside the user's tap: browsers only let audio start from a gesture.
@@ -70,6 +77,7 @@ export function JoinScreenView({ state, unlockAudio }: { state: JoinScreenViewMo
           sx={{ mt: 4 }}
           placeholder="Tu nombre"
           value={state._nameCtrl.text}
+          inputRef={nameRef}
           onChange={(e) => state.onNameInput(e.target.value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
@@ -153,7 +161,7 @@ export function JoinScreenView({ state, unlockAudio }: { state: JoinScreenViewMo
             />
           </Fade>
         </Box>
-        <Button data-testid="connect-button" fullWidth variant="contained" size="large" sx={{ mt: 2, py: 1.5, fontWeight: 700, letterSpacing: 4 }} onClick={join}>
+        <Button data-testid="connect-button" ref={connectRef} fullWidth variant="contained" size="large" sx={{ mt: 2, py: 1.5, fontWeight: 700, letterSpacing: 4 }} onClick={join}>
           CONECTAR
         </Button>
         <Typography sx={{ color: grey, fontSize: 12, textAlign: 'center', mt: 3 }}>

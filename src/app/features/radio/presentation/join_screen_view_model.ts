@@ -12,6 +12,8 @@ export interface JoinScreenViewModel {
   readonly _checkingOta: boolean;
   readonly _versionLabel: string;
   readonly _needsPassword: boolean;
+  /** Where the focus goes once the fields are filled from a room link; null: left alone. */
+  readonly _focusTarget: 'name' | 'connect' | null;
   onNameInput(text: string): void;
   onRoomInput(text: string): void;
   onPasswordInput(text: string): void;

@@ -11,6 +11,7 @@ import { withUpdateService, type UpdateCheck } from '../../ota_update/update_che
 import { UpdateRequiredDialogState } from '../../ota_update/update_dialogs';
 import type { PressEnd } from '../services/press_end';
 import { RadioState } from '../services/radio_state';
+import { RoomShare } from '../sharing/room_share';
 import {
   INIT_FAILED_TEXT,
   NO_MICROPHONE_TEXT,
@@ -93,6 +94,8 @@ export class RadioScreenState implements RadioScreenViewModel {
   _updateAvailable = false;
   /** @internal */
   _availableUpdate: UpdateCheck | null = null;
+  /** "COMPARTIR SALA", where the platform can share or copy a link. */
+  readonly share: RoomShare | null;
 
   private _mounted = false;
   private _disposed = false;
@@ -110,6 +113,7 @@ export class RadioScreenState implements RadioScreenViewModel {
     /** @internal */ readonly args: RadioScreenArgs,
   ) {
     this._radio = _ctx.createRadio();
+    this.share = _ctx.sharing ? new RoomShare(_ctx.sharing, args.roomCode, _ctx.snackBars, _ctx.log) : null;
     this._rebuilds = new HeldRebuilds(this.changed, _ctx.timers, () => this._mounted);
     this.route = new Route<RadioPage, unknown>(
       'page',

@@ -6,6 +6,7 @@ import type { Timers } from '../../../platform/timers';
 import type { UpdateRequiredContext } from '../../ota_update/update_dialogs';
 import type { PressEnd } from '../services/press_end';
 import type { RadioState } from '../services/radio_state';
+import type { RoomSharing } from '../sharing/room_share';
 import type { ScreenContext } from './screen_context';
 
 /** What the radio screen uses of the radio service. */
@@ -49,6 +50,8 @@ export interface RadioScreenContext extends ScreenContext, UpdateRequiredContext
   /** Where the platform tells of received voice that cannot be heard. */
   readonly audioOutput?: AudioOutputMonitor;
   createRadio(): RadioSession;
+  /** How the room's link is shared; without it the screen offers no share action. */
+  readonly sharing?: RoomSharing;
   /** Pushes a new radio screen (a fresh session) with these parameters. */
   openRadio(args: RadioScreenArgs): void;
 }

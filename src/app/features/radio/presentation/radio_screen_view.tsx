@@ -18,6 +18,7 @@ import { countRender } from '../../../core/ui/render_stats';
 import { useChange } from '../../../core/ui/use_change';
 import { visuallyHidden } from '../../../core/ui/visually_hidden';
 import { muteButtonLabel, userCountLabel, volumeAfterKey, type RadioScreenViewModel, type UserChip } from './radio_screen_view_model';
+import { ShareRoomButton } from '../sharing/room_share_view';
 import { RINGS_AREA_PX } from './talk_animation';
 import { TalkButton } from './talk_button';
 
@@ -96,6 +97,7 @@ export function RadioScreenView({ state, isTop }: { state: RadioScreenViewModel;
               {state.roomCode}
             </Typography>
           </Box>
+          {state.share && <ShareRoomButton model={state.share} />}
           <IconButton
             data-testid="mute-button"
             data-muted={state._muted}

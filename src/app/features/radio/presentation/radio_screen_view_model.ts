@@ -1,6 +1,7 @@
 import type { ChangeSignal } from '../../../core/ui/change_signal';
 import type { UpdateRequiredDialogModel } from '../../ota_update/update_dialogs';
 import type { RadioState } from '../services/radio_state';
+import type { RoomShareModel } from '../sharing/room_share';
 import type { AnimationView } from './talk_animation';
 
 export type ChipLook = 'speaker' | 'self' | 'other';
@@ -15,6 +16,8 @@ export interface UserChip {
 export interface RadioScreenViewModel {
   readonly changed: ChangeSignal;
   readonly roomCode: string;
+  /** The share action of the app bar; null where the platform cannot share. */
+  readonly share: RoomShareModel | null;
   readonly _state: RadioState;
   readonly _userCount: number;
   readonly _users: readonly string[];
