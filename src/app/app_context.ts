@@ -12,6 +12,8 @@ import type { AudioOutputMonitor } from './platform/audio_output';
 import type { Clipboard } from './platform/clipboard';
 import type { Platform } from './platform/platform';
 import type { RoomSharing } from './features/radio/sharing/room_share';
+import { TalkKeySettings } from './features/radio/talk_settings/talk_key_settings';
+import type { MediaButtons } from './platform/media_session';
 
 /** The application around the screens: one object serves every screen's context. */
 export interface AppContext extends JoinScreenContext, RadioScreenContext {
@@ -31,6 +33,8 @@ export interface AppContextOptions {
   readonly sharing?: RoomSharing;
   /** The room code of the link the app was opened from. */
   readonly linkedRoom?: string | null;
+  /** The headset's play/pause clicks, for latch mode. */
+  readonly mediaButtons?: MediaButtons;
 }
 
 /** Wires the screens to the platform and the services; the join screen is the home page. */
@@ -52,6 +56,8 @@ export function createAppContext(p: Platform, options: AppContextOptions): AppCo
     unlockAudio: options.unlockAudio,
     sharing: options.sharing,
     linkedRoom: options.linkedRoom,
+    talkSettings: new TalkKeySettings(p.preferences, log),
+    mediaButtons: options.mediaButtons,
     createRadio: () => new RadioService(),
     createOta: () => new OtaService(),
     currentVersion: () => OtaService.currentVersion,

@@ -8,6 +8,7 @@ import type { PreferenceStore } from '../../../platform/preferences';
 import { withUpdateService, type UpdateCheck } from '../../ota_update/update_checker';
 import type { ForcedUpdateDialogModel } from '../../ota_update/update_dialogs';
 import type { JoinDialog, JoinPage, JoinScreenViewModel } from './join_screen_view_model';
+import type { TalkKeySettingsModel } from '../talk_settings/talk_key_settings';
 import type { RadioScreenArgs } from './radio_screen_context';
 import type { ScreenContext } from './screen_context';
 
@@ -24,6 +25,8 @@ export interface JoinScreenContext extends ScreenContext {
   openRadio(args: RadioScreenArgs): void;
   /** The room code of the link the app was opened from (already filtered), if any. */
   readonly linkedRoom?: string | null;
+  /** The talk key settings the join screen's dialog edits. */
+  readonly talkSettings?: TalkKeySettingsModel;
 }
 
 /** Where the join screen puts the focus once its fields are filled: only when opened from a link. */
@@ -76,6 +79,10 @@ export class JoinScreenState implements JoinScreenViewModel, ForcedUpdateDialogM
   /** @internal */
   get mounted(): boolean {
     return this._mounted;
+  }
+
+  get talkSettings(): TalkKeySettingsModel | null {
+    return this._ctx.talkSettings ?? null;
   }
 
   get _needsPassword(): boolean {

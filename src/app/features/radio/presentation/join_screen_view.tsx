@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import { useChange } from '../../../core/ui/use_change';
+import { TalkKeySettingsButton } from '../talk_settings/talk_key_dialog_view';
 import type { JoinScreenViewModel } from './join_screen_view_model';
 
 const grey = cssColor(AppColors.bodyMedium);
@@ -179,6 +180,7 @@ export function JoinScreenView({ state, unlockAudio }: { state: JoinScreenViewMo
         >
           BUSCAR ACTUALIZACIÓN
         </Button>
+        {state.talkSettings && <TalkKeySettingsButton settings={state.talkSettings} />}
       </Box>
     </Box>
   );

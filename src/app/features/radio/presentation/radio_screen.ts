@@ -12,6 +12,8 @@ import { UpdateRequiredDialogState } from '../../ota_update/update_dialogs';
 import type { PressEnd } from '../services/press_end';
 import { RadioState } from '../services/radio_state';
 import { RoomShare } from '../sharing/room_share';
+import { latchClick } from '../talk_settings/latched_talk';
+import type { RecordedKey } from '../talk_settings/talk_key_settings';
 import {
   INIT_FAILED_TEXT,
   NO_MICROPHONE_TEXT,
@@ -96,6 +98,8 @@ export class RadioScreenState implements RadioScreenViewModel {
   _availableUpdate: UpdateCheck | null = null;
   /** "COMPARTIR SALA", where the platform can share or copy a link. */
   readonly share: RoomShare | null;
+  /** "Modo pulsar y soltar": the headset's clicks, bound while in the room. */
+  private _mediaSub: IDisposable | null = null;
 
   private _mounted = false;
   private _disposed = false;
@@ -132,6 +136,10 @@ export class RadioScreenState implements RadioScreenViewModel {
     return this.args.roomCode;
   }
 
+  get talkKey(): RecordedKey | null {
+    return this._ctx.talkSettings?.key ?? null;
+  }
+
   /** @internal */
   get userName(): string {
     return this.args.userName;
@@ -165,6 +173,9 @@ export class RadioScreenState implements RadioScreenViewModel {
       this._pulseCtrl?.tick(now);
       this._waveCtrl?.tick(now);
     });
+    if (this._ctx.talkSettings?.latch) {
+      this._mediaSub = this._ctx.mediaButtons?.onClick(`Quivox — Sala ${this.roomCode}`, () => void this._onLatchClick()) ?? null;
+    }
     // The audio service's init lets its failure through (libopus could not load).
     this.initDone = this._init().catch((e: unknown) => this._onInitFailed(e));
   }
@@ -330,6 +341,11 @@ export class RadioScreenState implements RadioScreenViewModel {
     } finally {
       hold.dispose();
     }
+  }
+
+  /** @internal One click of the headset's button in latch mode. */
+  _onLatchClick(): Promise<void> {
+    return latchClick({ start: () => this._onPttStart(), stop: () => this._onPttEnd(), transmitting: () => this._state === RadioState.transmitting });
   }
 
   async _onPttEnd(): Promise<void> {
@@ -499,6 +515,8 @@ export class RadioScreenState implements RadioScreenViewModel {
     this._mounted = false;
     const ctx = this._ctx;
     this._stopForegroundService();
+    this._mediaSub?.dispose();
+    this._mediaSub = null;
     this._pulseCtrl?.dispose();
     this._waveCtrl?.dispose();
     this._otaTimer?.dispose();

@@ -6,7 +6,9 @@ import type { Timers } from '../../../platform/timers';
 import type { UpdateRequiredContext } from '../../ota_update/update_dialogs';
 import type { PressEnd } from '../services/press_end';
 import type { RadioState } from '../services/radio_state';
+import type { MediaButtons } from '../../../platform/media_session';
 import type { RoomSharing } from '../sharing/room_share';
+import type { TalkKeySettingsModel } from '../talk_settings/talk_key_settings';
 import type { ScreenContext } from './screen_context';
 
 /** What the radio screen uses of the radio service. */
@@ -52,6 +54,10 @@ export interface RadioScreenContext extends ScreenContext, UpdateRequiredContext
   createRadio(): RadioSession;
   /** How the room's link is shared; without it the screen offers no share action. */
   readonly sharing?: RoomSharing;
+  /** The chosen talk key and latch mode. */
+  readonly talkSettings?: TalkKeySettingsModel;
+  /** The headset's play/pause clicks, for latch mode. */
+  readonly mediaButtons?: MediaButtons;
   /** Pushes a new radio screen (a fresh session) with these parameters. */
   openRadio(args: RadioScreenArgs): void;
 }

@@ -2,6 +2,7 @@ import type { ChangeSignal } from '../../../core/ui/change_signal';
 import type { UpdateRequiredDialogModel } from '../../ota_update/update_dialogs';
 import type { RadioState } from '../services/radio_state';
 import type { RoomShareModel } from '../sharing/room_share';
+import type { RecordedKey } from '../talk_settings/talk_key_settings';
 import type { AnimationView } from './talk_animation';
 
 export type ChipLook = 'speaker' | 'self' | 'other';
@@ -18,6 +19,8 @@ export interface RadioScreenViewModel {
   readonly roomCode: string;
   /** The share action of the app bar; null where the platform cannot share. */
   readonly share: RoomShareModel | null;
+  /** The user's own talk key, held as Space is; null for none. */
+  readonly talkKey: RecordedKey | null;
   readonly _state: RadioState;
   readonly _userCount: number;
   readonly _users: readonly string[];

@@ -44,17 +44,20 @@ describe('the join screen opened from a room link', () => {
     { stored: 'Ana', storedRoom: 'ZZ9', linked: 'AB12', room: 'AB12', focus: 'connect' },
     { stored: 'Ana', storedRoom: 'ZZ9', linked: null, room: 'ZZ9', focus: null },
   ] as const;
-  it.each(cases)('link $linked, stored name $stored: room $room, focus $focus', async ({ stored, storedRoom, linked, room, focus }) => {
-    const ctx = fakeContext();
-    if (stored !== null) ctx.prefs.values.set('user_name', stored);
-    ctx.prefs.values.set('last_room', storedRoom);
-    const s = new JoinScreenState({ ...ctx, linkedRoom: linked });
-    s.initState();
-    await settle();
-    expect(s._roomCtrl.text).toBe(room);
-    expect(s._focusTarget).toBe(focus);
-    // The stored room is only replaced by a join, not by opening a link.
-    expect(ctx.prefs.values.get('last_room')).toBe(storedRoom);
-    s.dispose();
-  });
+  it.each(cases)(
+    'link $linked, stored name $stored: room $room, focus $focus',
+    async ({ stored, storedRoom, linked, room, focus }) => {
+      const ctx = fakeContext();
+      if (stored !== null) ctx.prefs.values.set('user_name', stored);
+      ctx.prefs.values.set('last_room', storedRoom);
+      const s = new JoinScreenState({ ...ctx, linkedRoom: linked });
+      s.initState();
+      await settle();
+      expect(s._roomCtrl.text).toBe(room);
+      expect(s._focusTarget).toBe(focus);
+      // The stored room is only replaced by a join, not by opening a link.
+      expect(ctx.prefs.values.get('last_room')).toBe(storedRoom);
+      s.dispose();
+    },
+  );
 });

@@ -63,10 +63,18 @@ export function ShareRoomButton({ model }: { model: RoomShareModel }) {
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
         slotProps={{ paper: { sx: { bgcolor: cssColor(AppColors.surface), p: 2, maxWidth: 260 } } }}
       >
-        <Box data-testid="room-link-panel" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <Box
+          data-testid="room-link-panel"
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
+        >
           <QrCode text={model.link} />
-          <Typography sx={{ fontSize: '0.75rem', color: cssColor(AppColors.bodyMedium) }}>Escanea el código para entrar en la sala</Typography>
-          <Typography data-testid="room-link" sx={{ fontSize: '0.75rem', wordBreak: 'break-all', textAlign: 'center' }}>
+          <Typography sx={{ fontSize: '0.75rem', color: cssColor(AppColors.bodyMedium) }}>
+            Escanea el código para entrar en la sala
+          </Typography>
+          <Typography
+            data-testid="room-link"
+            sx={{ fontSize: '0.75rem', wordBreak: 'break-all', textAlign: 'center' }}
+          >
             {model.link}
           </Typography>
         </Box>

@@ -1,0 +1,50 @@
+import type { IDisposable } from '../../../base/lifecycle';
+import type { MediaButtons } from '../media_session';
+
+type MediaSessionLike = Pick<MediaSession, 'setActionHandler'> & Partial<Pick<MediaSession, 'metadata'>>;
+
+/**
+ * Media Session's "play" and "pause" actions as clicks. A headset's one button sends whichever
+ * the browser thinks fits, so both mean the same here; the later registration wins.
+ */
+export class WebMediaButtons implements MediaButtons {
+  private _current: object | null = null;
+
+  constructor(private readonly _session: MediaSessionLike | undefined = navigator.mediaSession) {}
+
+  onClick(title: string, onClick: () => void): IDisposable {
+    const session = this._session;
+    const token = {};
+    this._current = token;
+    if (!session) return { dispose: () => undefined };
+    const handler = () => {
+      if (this._current === token) onClick();
+    };
+    for (const action of ['play', 'pause'] as const) {
+      try {
+        session.setActionHandler(action, handler);
+      } catch {
+        // An engine without this action: the other one may still come.
+      }
+    }
+    try {
+      if (typeof MediaMetadata === 'function')
+        session.metadata = new MediaMetadata({ title, artist: 'Quivox' });
+    } catch {
+      // The title is only a courtesy for the system's controls.
+    }
+    return {
+      dispose: () => {
+        if (this._current !== token) return;
+        this._current = null;
+        for (const action of ['play', 'pause'] as const) {
+          try {
+            session.setActionHandler(action, null);
+          } catch {
+            // Nothing was set for it.
+          }
+        }
+      },
+    };
+  }
+}
