@@ -133,7 +133,9 @@ describeEachEngine('Rooms by link, sharing and talk keys', (engine: EngineName) 
       });
     });
     await page.click('share-room-button');
-    const shared = await page.waitForFunction(() => window.__e2eShared?.length === 1 && window.__e2eShared);
+    const shared = (await page.waitForFunction(() =>
+      window.__e2eShared?.length === 1 ? window.__e2eShared : null,
+    ))!;
     expect(shared[0].url).toBe(link);
     expect(JSON.stringify(shared)).not.toContain(ADMIN_PASSWORD);
 

@@ -11,7 +11,9 @@ import { withUpdateService, type UpdateCheck } from '../../ota_update/update_che
 import { UpdateRequiredDialogState } from '../../ota_update/update_dialogs';
 import type { PressEnd } from '../services/press_end';
 import { RadioState } from '../services/radio_state';
+import { RoomReplay } from '../replay/room_replay';
 import { RoomShare } from '../sharing/room_share';
+import { platform } from '../../../platform/platform';
 import { latchClick } from '../talk_settings/latched_talk';
 import type { RecordedKey } from '../talk_settings/talk_key_settings';
 import {
@@ -98,6 +100,8 @@ export class RadioScreenState implements RadioScreenViewModel {
   _availableUpdate: UpdateCheck | null = null;
   /** "COMPARTIR SALA", where the platform can share or copy a link. */
   readonly share: RoomShare | null;
+  /** The room's last transmissions of this stay, to hear again on this device. */
+  readonly replay: RoomReplay;
   /** "Modo pulsar y soltar": the headset's clicks, bound while in the room. */
   private _mediaSub: IDisposable | null = null;
 
@@ -117,6 +121,8 @@ export class RadioScreenState implements RadioScreenViewModel {
     /** @internal */ readonly args: RadioScreenArgs,
   ) {
     this._radio = _ctx.createRadio();
+    this.replay = new RoomReplay(() => platform().audioChannel, _ctx.timers, _ctx.log);
+    this._radio.voiceTap = this.replay;
     this.share = _ctx.sharing ? new RoomShare(_ctx.sharing, args.roomCode, _ctx.snackBars, _ctx.log) : null;
     this._rebuilds = new HeldRebuilds(this.changed, _ctx.timers, () => this._mounted);
     this.route = new Route<RadioPage, unknown>(
@@ -318,6 +324,7 @@ export class RadioScreenState implements RadioScreenViewModel {
   // ---- touches ----
 
   async _onPttStart(): Promise<void> {
+    this.replay.stop();
     if (this._initFailed) {
       this._showInitFailed();
       return;
@@ -517,6 +524,7 @@ export class RadioScreenState implements RadioScreenViewModel {
     this._stopForegroundService();
     this._mediaSub?.dispose();
     this._mediaSub = null;
+    this.replay.dispose();
     this._pulseCtrl?.dispose();
     this._waveCtrl?.dispose();
     this._otaTimer?.dispose();

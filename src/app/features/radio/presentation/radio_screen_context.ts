@@ -6,6 +6,7 @@ import type { Timers } from '../../../platform/timers';
 import type { UpdateRequiredContext } from '../../ota_update/update_dialogs';
 import type { PressEnd } from '../services/press_end';
 import type { RadioState } from '../services/radio_state';
+import type { VoiceTap } from '../services/voice_tap';
 import type { MediaButtons } from '../../../platform/media_session';
 import type { RoomSharing } from '../sharing/room_share';
 import type { TalkKeySettingsModel } from '../talk_settings/talk_key_settings';
@@ -19,6 +20,8 @@ export interface RadioSession {
   stopTransmitting(): Promise<void>;
   setVolume(volume: number): Promise<void>;
   muted: boolean;
+  /** Hears the room's voice as it arrives, for hearing again. */
+  voiceTap?: VoiceTap | null;
   disconnect(): Promise<void>;
   dispose(): Promise<void>;
   readonly stateStream: EventStream<RadioState>;

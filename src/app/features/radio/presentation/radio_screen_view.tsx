@@ -1,5 +1,4 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import HistoryIcon from '@mui/icons-material/History';
 import MicIcon from '@mui/icons-material/Mic';
 import PeopleIcon from '@mui/icons-material/People';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
@@ -18,6 +17,7 @@ import { countRender } from '../../../core/ui/render_stats';
 import { useChange } from '../../../core/ui/use_change';
 import { visuallyHidden } from '../../../core/ui/visually_hidden';
 import { muteButtonLabel, userCountLabel, volumeAfterKey, type RadioScreenViewModel, type UserChip } from './radio_screen_view_model';
+import { LastSpeakerReplay } from '../replay/replay_view';
 import { ShareRoomButton } from '../sharing/room_share_view';
 import { RINGS_AREA_PX } from './talk_animation';
 import { TalkButton } from './talk_button';
@@ -214,12 +214,7 @@ export function RadioScreenView({ state, isTop }: { state: RadioScreenViewModel;
                 {talkLine.text}
               </Typography>
             )}
-            {lastLine && (
-              <Box data-testid="last-speaker" sx={{ mt: '20px', display: 'flex', alignItems: 'center', gap: 0.5, color: grey, fontSize: 12 }}>
-                <HistoryIcon sx={{ fontSize: 14 }} />
-                {lastLine}
-              </Box>
-            )}
+            {lastLine && <LastSpeakerReplay line={lastLine} model={state.replay} />}
           </Box>
           <Box data-testid="volume-row" sx={{ gridArea: 'volume', display: 'flex', alignItems: 'center', gap: 1.5, px: 3, minWidth: 0 }}>
             <VolumeDownIcon sx={{ color: grey, fontSize: 18 }} />

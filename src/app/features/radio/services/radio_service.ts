@@ -13,6 +13,7 @@ import { globalTimers, withTimeout, type Timer, type Timers } from '../../../pla
 import type { WebSocketConnection, WebSocketFactory, WsMessage } from '../../../platform/websocket';
 import { AudioService } from './audio_service';
 import type { PressEnd } from './press_end';
+import type { VoiceTap } from './voice_tap';
 import { RadioState, radioStateText } from './radio_state';
 
 /** What the radio service needs of the audio service: capture, coding and playback. */
@@ -80,6 +81,8 @@ export class RadioService {
 
   /** Set by the screen; while true, received voice is not played. */
   muted = false;
+  /** Set by the screen: hears every received packet and speaker change (for hearing again). */
+  voiceTap: VoiceTap | null = null;
 
   private readonly _stateController = new EventController<RadioState>();
   private readonly _userCountController = new EventController<number>();
@@ -397,6 +400,7 @@ export class RadioService {
     log.info(`audio bytes: ${message.byteLength} state=${radioStateText(this._state)} muted=${this.muted}`);
     if (this._state === RadioState.transmitting) return;
     this._setState(RadioState.receiving);
+    this.voiceTap?.packet(message);
     if (!this.muted) void this._audio.playChunk(message);
     // Each packet postpones the check, so the state stays receiving while voice keeps coming.
     this._receiveFallback.value = this._timers.oneShot(RECEIVE_FALLBACK_MS, () => {
@@ -444,6 +448,7 @@ export class RadioService {
           if (this._state !== RadioState.transmitting) this._setState(RadioState.receiving);
           const name = m.name();
           this._emit(this._speakerController, name);
+          this.voiceTap?.speaker(name);
           log.info(`ptt_start: ${name}`);
           break;
         }
@@ -459,6 +464,7 @@ export class RadioService {
           }
           if (this._state === RadioState.receiving) this._setState(RadioState.connected);
           this._emit(this._speakerController, null);
+          this.voiceTap?.speaker(null);
           break;
         }
         case 'channel_busy': {

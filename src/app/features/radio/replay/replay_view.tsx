@@ -1,0 +1,101 @@
+import HistoryIcon from '@mui/icons-material/History';
+import StopIcon from '@mui/icons-material/Stop';
+import Box from '@mui/material/Box';
+import { AppColors, cssColor } from '../../../core/theme/colors';
+import { useChange } from '../../../core/ui/use_change';
+import type { ReplayEntry } from '../replay/replay_store';
+import type { ReplayModel } from './room_replay';
+
+const grey = cssColor(AppColors.bodyMedium);
+const cyan = cssColor(AppColors.primary);
+
+function clockTime(at: number): string {
+  return new Date(at).toLocaleTimeString('es', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+}
+
+/** Big enough for a finger, however small the text. */
+const target = {
+  minHeight: 44,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 0.5,
+  px: 1.5,
+  border: 0,
+  borderRadius: 22,
+  bgcolor: 'transparent',
+  font: 'inherit',
+  fontSize: 12,
+  cursor: 'pointer',
+} as const;
+
+function ReplayItem({ entry, model }: { entry: ReplayEntry; model: ReplayModel }) {
+  const playing = model.playingId === entry.id;
+  const time = clockTime(entry.startedAt);
+  return (
+    <Box role="listitem">
+      <Box
+        component="button"
+        type="button"
+        data-testid="replay-item"
+        data-playing={playing}
+        aria-pressed={playing}
+        aria-label={`Repetir la transmisión de ${entry.speaker} de las ${time}`}
+        onClick={() => model.toggle(entry.id)}
+        sx={{ ...target, color: playing ? cyan : grey }}
+      >
+        {playing ? <StopIcon sx={{ fontSize: 14 }} /> : <HistoryIcon sx={{ fontSize: 14 }} />}
+        {`${entry.speaker} · ${time}`}
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * "ÚLTIMO: {NAME}", which replays the latest transmission once there is one to hear, and the
+ * older ones kept under it.
+ */
+export function LastSpeakerReplay({ line, model }: { line: string; model: ReplayModel }) {
+  useChange(model.changed);
+  const [latest, ...older] = model.entries;
+  if (!latest) {
+    return (
+      <Box
+        data-testid="last-speaker"
+        sx={{ mt: '20px', display: 'flex', alignItems: 'center', gap: 0.5, color: grey, fontSize: 12 }}
+      >
+        <HistoryIcon sx={{ fontSize: 14 }} />
+        {line}
+      </Box>
+    );
+  }
+  const playing = model.playingId === latest.id;
+  return (
+    <Box sx={{ mt: '8px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Box
+        component="button"
+        type="button"
+        data-testid="last-speaker"
+        data-playing={playing}
+        aria-pressed={playing}
+        aria-label={`Repetir la última transmisión de ${latest.speaker}`}
+        onClick={() => model.toggle(latest.id)}
+        sx={{ ...target, color: playing ? cyan : grey }}
+      >
+        {playing ? <StopIcon sx={{ fontSize: 14 }} /> : <HistoryIcon sx={{ fontSize: 14 }} />}
+        {line}
+      </Box>
+      {older.length > 0 && (
+        <Box
+          role="list"
+          aria-label="Transmisiones anteriores"
+          data-testid="replay-list"
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+        >
+          {older.map((entry) => (
+            <ReplayItem key={entry.id} entry={entry} model={model} />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
