@@ -1,7 +1,7 @@
 import { filterRoomCodeInput } from '../presentation/join_screen';
+import { ROOM_LINK_PARAM } from './share_link';
 
-/** The address parameter that carries a room code, in the query or in the fragment. */
-export const ROOM_LINK_PARAM = 'sala';
+export { ROOM_LINK_PARAM, roomLink } from './share_link';
 
 /** The value of `name` in a query or fragment ("a=1&sala=X"), or null. */
 function param(part: string, name: string): string | null {
@@ -20,11 +20,6 @@ function param(part: string, name: string): string | null {
   return null;
 }
 
-/** The address without its query and fragment. */
-function withoutQuery(address: string): string {
-  return address.replace(/[?#].*$/s, '');
-}
-
 /**
  * The room code an address carries (`?sala=CODE`, or `#sala=CODE` for hosts that strip queries),
  * through the room field's own filters; null when it carries none or nothing is left of it.
@@ -39,12 +34,4 @@ export function roomFromLink(address: string): string | null {
   if (raw === null) return null;
   const code = filterRoomCodeInput(raw);
   return code === '' ? null : code;
-}
-
-/**
- * The link that opens `roomCode` from the app at `appAddress`: the app's own page with only the
- * room in its query. Nothing else of the current address is kept, so no password can ride along.
- */
-export function roomLink(appAddress: string, roomCode: string): string {
-  return `${withoutQuery(appAddress)}?${ROOM_LINK_PARAM}=${encodeURIComponent(filterRoomCodeInput(roomCode))}`;
 }

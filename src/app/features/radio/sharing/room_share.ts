@@ -1,7 +1,7 @@
 import { failureText, SNACK_RED, type SnackBarQueue } from '../../../core/ui/snack_bar_queue';
 import type { LogService } from '../../../core/log_service';
 import type { LinkSharer } from '../../../platform/share';
-import { roomLink } from './room_link';
+import { roomLink } from './share_link';
 
 export const LINK_COPIED_TEXT = 'Enlace copiado al portapapeles';
 export const SHARE_FAILED_TEXT = 'No se pudo compartir el enlace';
