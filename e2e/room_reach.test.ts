@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { RelayHandle } from '../src/relay/server';
-import { RawClient } from './cli/support/raw_client';
+import { buildNativeOpus, type NativeOpus } from './cli/support/native_opus';
+import { RawClient, sendPaced } from './cli/support/raw_client';
 import { startAppRelay } from './support/app_relay';
 import { expectText, fillJoin, joinRoom, openPhone, snackText } from './support/app_driver';
 import type { EngineBrowser, EngineName, TestPage } from './support/browsers/driver';
@@ -22,6 +23,22 @@ declare global {
   }
 }
 
+/** A steady tone of 16 kHz PCM, loud enough to tell from silence. */
+function tone(hz: number, seconds: number): Int16Array {
+  return Int16Array.from({ length: Math.round(16000 * seconds) }, (_, i) =>
+    Math.round(9000 * Math.sin((2 * Math.PI * hz * i) / 16000)),
+  );
+}
+
+/** What the page's playout has been handed so far. */
+const playout = (page: TestPage) =>
+  page.evaluate(() => {
+    const t = window.__quivoxAudioTap!;
+    return { chunks: t.chunks, samples: t.samples, sumSquares: t.sumSquares };
+  });
+
+const binaries = (client: RawClient) => client.received.filter((m) => m.kind === 'binary').length;
+
 const pttTypes = (client: RawClient) =>
   client
     .texts()
@@ -33,6 +50,7 @@ describeEachEngine('Rooms by link, sharing and talk keys', (engine: EngineName) 
   let browser: EngineBrowser;
   let relay: RelayHandle;
   let work: string;
+  let native: NativeOpus | null = null;
   const pages: TestPage[] = [];
   const clients: RawClient[] = [];
 
@@ -225,5 +243,79 @@ describeEachEngine('Rooms by link, sharing and talk keys', (engine: EngineName) 
     expect(pttTypes(listener)).toEqual(['ptt_start', 'ptt_end']);
     const voice = listener.transmission(0);
     expect(voice.length).toBeGreaterThan(30);
+  });
+
+  it('the later of two transmissions plays again on this device only, leaving the talk state alone; live voice stops it', async () => {
+    native ??= buildNativeOpus();
+    const page = await phone();
+    await joinRoom(page, 'Ana');
+    const talker = await member('76961', 'Radio');
+    const other = await member('76961', 'Oyente');
+    const transmit = async (packets: Uint8Array[]) => {
+      talker.sendText({ type: 'ptt_start' });
+      await sendPaced(talker, packets);
+      talker.sendText({ type: 'ptt_end' });
+    };
+    const first = native.encode(tone(300, 1));
+    const second = native.encode(tone(600, 3));
+    // The first one while muted: it is kept all the same.
+    await page.click('mute-button');
+    await transmit(first);
+    await expectText(page, 'last-speaker', 'ÚLTIMO: RADIO');
+    await page.click('mute-button');
+    const beforeSecond = await playout(page);
+    await transmit(second);
+    await page.waitForFunction(
+      (n) => window.__quivoxAudioTap!.chunks >= n,
+      beforeSecond.chunks + second.length,
+    );
+    await expectText(page, 'last-speaker', 'ÚLTIMO: RADIO');
+    expect((await page.access('last-speaker'))?.label).toBe('Repetir la última transmisión de Radio');
+    expect(await page.count('[data-testid="replay-item"]')).toBe(1);
+    expect((await page.access('replay-item'))?.label).toMatch(
+      /^Repetir la transmisión de Radio de las \d\d:\d\d:\d\d$/,
+    );
+
+    const base = await playout(page);
+    const heardByOthers = [binaries(other), binaries(talker)];
+    await page.click('last-speaker');
+    await page.waitFor({ css: '[data-testid="last-speaker"][data-playing="true"]' });
+    expect(await page.text('status-text')).toBe('LISTO');
+    await page.waitFor({ css: '[data-testid="last-speaker"][data-playing="false"]' }, 'attached', 10_000);
+    const replayed = await playout(page);
+    // Exactly the later transmission's packets, decoded: 320 samples each, the tone's loudness.
+    expect(replayed.chunks - base.chunks).toBe(second.length);
+    expect(replayed.samples - base.samples).toBe(second.length * 320);
+    const rms = Math.sqrt((replayed.sumSquares - base.sumSquares) / (replayed.samples - base.samples));
+    expect(rms).toBeGreaterThan(0.1);
+    expect(await page.text('status-text')).toBe('LISTO');
+    // Nothing of it went to the room.
+    await page.sleep(300);
+    expect([binaries(other), binaries(talker)]).toEqual(heardByOthers);
+    expect(pttTypes(other)).toEqual(['ptt_start', 'ptt_end', 'ptt_start', 'ptt_end']);
+
+    // Live voice during a replay: the replay stops at once, the live voice plays.
+    const again = await playout(page);
+    await page.click('last-speaker');
+    await page.waitFor({ css: '[data-testid="last-speaker"][data-playing="true"]' });
+    await page.sleep(500);
+    const live = native.encode(tone(450, 0.5));
+    talker.sendText({ type: 'ptt_start' });
+    const sent = sendPaced(talker, live);
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="last-speaker"][data-playing="true"]') === null,
+      undefined,
+      2000,
+    );
+    await sent;
+    talker.sendText({ type: 'ptt_end' });
+    await expectText(page, 'last-speaker', 'ÚLTIMO: RADIO');
+    await page.sleep(500);
+    const after = await playout(page);
+    const replayedPart = after.chunks - again.chunks - live.length;
+    // About half a second (and the lead) of the replay was heard, not its three seconds.
+    expect(replayedPart).toBeGreaterThan(10);
+    expect(replayedPart).toBeLessThan(second.length / 2);
+    expect(await page.count('[data-testid="replay-item"]')).toBe(2);
   });
 });
