@@ -9,8 +9,11 @@ import { encode } from 'uqr';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import type { RoomShareModel } from './room_share';
 
-/** A desktop window: a mouse, and room beside the app for a code another device can scan. */
-const DESKTOP = '(hover: hover) and (pointer: fine) and (min-width: 720px)';
+/**
+ * A desktop window: wide, and taller than a phone held sideways, with room beside the app for a
+ * code another device can scan. (Not by pointer: engines and remote desktops answer that oddly.)
+ */
+const DESKTOP = '(min-width: 720px) and (min-height: 541px)';
 
 /** The link's QR code as one SVG path, dark modules on white (scanners want that contrast). */
 export function QrCode({ text, size = 192 }: { text: string; size?: number }) {
