@@ -1,7 +1,8 @@
 import type { IDisposable } from '../../../base/lifecycle';
 import type { MediaButtons } from '../media_session';
 
-type MediaSessionLike = Pick<MediaSession, 'setActionHandler'> & Partial<Pick<MediaSession, 'metadata'>>;
+// The title shown by the system's controls is the foreground service's (WebForegroundService).
+type MediaSessionLike = Pick<MediaSession, 'setActionHandler'>;
 
 /**
  * Media Session's "play" and "pause" actions as clicks. A headset's one button sends whichever
@@ -12,7 +13,7 @@ export class WebMediaButtons implements MediaButtons {
 
   constructor(private readonly _session: MediaSessionLike | undefined = navigator.mediaSession) {}
 
-  onClick(title: string, onClick: () => void): IDisposable {
+  onClick(_title: string, onClick: () => void): IDisposable {
     const session = this._session;
     const token = {};
     this._current = token;
@@ -26,12 +27,6 @@ export class WebMediaButtons implements MediaButtons {
       } catch {
         // An engine without this action: the other one may still come.
       }
-    }
-    try {
-      if (typeof MediaMetadata === 'function')
-        session.metadata = new MediaMetadata({ title, artist: 'Quivox' });
-    } catch {
-      // The title is only a courtesy for the system's controls.
     }
     return {
       dispose: () => {

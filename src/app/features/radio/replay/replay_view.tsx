@@ -24,7 +24,7 @@ const target = {
   borderRadius: 22,
   bgcolor: 'transparent',
   font: 'inherit',
-  fontSize: 12,
+  fontSize: '0.75rem',
   cursor: 'pointer',
 } as const;
 
