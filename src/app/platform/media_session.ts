@@ -5,5 +5,5 @@ import type { IDisposable } from '../../base/lifecycle';
  * "play" or "pause" action is one click for `onClick`, until the registration is disposed.
  */
 export interface MediaButtons {
-  onClick(title: string, onClick: () => void): IDisposable;
+  onClick(onClick: () => void): IDisposable;
 }

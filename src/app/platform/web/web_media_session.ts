@@ -13,7 +13,7 @@ export class WebMediaButtons implements MediaButtons {
 
   constructor(private readonly _session: MediaSessionLike | undefined = navigator.mediaSession) {}
 
-  onClick(_title: string, onClick: () => void): IDisposable {
+  onClick(onClick: () => void): IDisposable {
     const session = this._session;
     const token = {};
     this._current = token;

@@ -180,7 +180,7 @@ export class RadioScreenState implements RadioScreenViewModel {
       this._waveCtrl?.tick(now);
     });
     if (this._ctx.talkSettings?.latch) {
-      this._mediaSub = this._ctx.mediaButtons?.onClick(`Quivox — Sala ${this.roomCode}`, () => void this._onLatchClick()) ?? null;
+      this._mediaSub = this._ctx.mediaButtons?.onClick(() => void this._onLatchClick()) ?? null;
     }
     // The audio service's init lets its failure through (libopus could not load).
     this.initDone = this._init().catch((e: unknown) => this._onInitFailed(e));
