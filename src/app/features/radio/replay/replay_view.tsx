@@ -13,6 +13,9 @@ function clockTime(at: number): string {
   return new Date(at).toLocaleTimeString('es', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 }
 
+/** A name that does not fit ends in an ellipsis rather than widening the column. */
+const ONE_LINE = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
+
 /** Big enough for a finger, however small the text. */
 const target = {
   minHeight: 44,
@@ -26,6 +29,7 @@ const target = {
   font: 'inherit',
   fontSize: '0.75rem',
   cursor: 'pointer',
+  maxWidth: '100%',
 } as const;
 
 function ReplayItem({ entry, model }: { entry: ReplayEntry; model: ReplayModel }) {
@@ -43,8 +47,12 @@ function ReplayItem({ entry, model }: { entry: ReplayEntry; model: ReplayModel }
         onClick={() => model.toggle(entry.id)}
         sx={{ ...target, color: playing ? cyan : grey }}
       >
-        {playing ? <StopIcon sx={{ fontSize: 14 }} /> : <HistoryIcon sx={{ fontSize: 14 }} />}
-        {`${entry.speaker} · ${time}`}
+        {playing ? (
+          <StopIcon sx={{ fontSize: '0.875rem', flexShrink: 0 }} />
+        ) : (
+          <HistoryIcon sx={{ fontSize: '0.875rem', flexShrink: 0 }} />
+        )}
+        <Box component="span" sx={ONE_LINE}>{`${entry.speaker} · ${time}`}</Box>
       </Box>
     </Box>
   );
@@ -61,16 +69,34 @@ export function LastSpeakerReplay({ line, model }: { line: string; model: Replay
     return (
       <Box
         data-testid="last-speaker"
-        sx={{ mt: '20px', display: 'flex', alignItems: 'center', gap: 0.5, color: grey, fontSize: 12 }}
+        sx={{
+          mt: 'var(--last-gap, 20px)',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.5,
+          color: grey,
+          fontSize: '0.75rem',
+          maxWidth: '100%',
+        }}
       >
-        <HistoryIcon sx={{ fontSize: 14 }} />
-        {line}
+        <HistoryIcon sx={{ fontSize: '0.875rem', flexShrink: 0 }} />
+        <Box component="span" sx={ONE_LINE}>
+          {line}
+        </Box>
       </Box>
     );
   }
   const playing = model.playingId === latest.id;
   return (
-    <Box sx={{ mt: '8px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <Box
+      sx={{
+        mt: 'calc(var(--last-gap, 20px) - 12px)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        maxWidth: '100%',
+      }}
+    >
       <Box
         component="button"
         type="button"
@@ -81,8 +107,14 @@ export function LastSpeakerReplay({ line, model }: { line: string; model: Replay
         onClick={() => model.toggle(latest.id)}
         sx={{ ...target, color: playing ? cyan : grey }}
       >
-        {playing ? <StopIcon sx={{ fontSize: 14 }} /> : <HistoryIcon sx={{ fontSize: 14 }} />}
-        {line}
+        {playing ? (
+          <StopIcon sx={{ fontSize: '0.875rem', flexShrink: 0 }} />
+        ) : (
+          <HistoryIcon sx={{ fontSize: '0.875rem', flexShrink: 0 }} />
+        )}
+        <Box component="span" sx={ONE_LINE}>
+          {line}
+        </Box>
       </Box>
       {older.length > 0 && (
         <Box
