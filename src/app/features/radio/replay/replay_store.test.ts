@@ -96,10 +96,18 @@ describe('the replay store', () => {
       store.packet(out.subarray(0, n));
     }
     opus.opus_encoder_destroy(enc.encoder!);
+    const growing = store.capacity;
+    store.speaker(null);
     const pcmBytes = 6000 * 320 * 2;
     expect(store.packetCount).toBe(6000);
     expect(store.bytes).toBeLessThan(pcmBytes / 8);
-    log.info(`replay memory: ${store.bytes} bytes of Opus for 2 min (PCM ${pcmBytes})`);
+    // While it grows the buffers stay within twice the packets; once it ends, the packets and
+    // one 4-byte offset each.
+    expect(growing).toBeLessThan(2 * store.bytes + 64 * 1024);
+    expect(store.capacity).toBe(store.bytes + 6000 * 4);
+    log.info(
+      `replay memory: ${store.bytes} bytes of Opus, ${growing} of buffers while talking, ${store.capacity} after, for 2 min (PCM ${pcmBytes})`,
+    );
   });
 });
 

@@ -17,8 +17,75 @@ export interface ReplayEntry {
   readonly packets: readonly Uint8Array[];
 }
 
-interface Entry extends ReplayEntry {
-  packets: Uint8Array[];
+/**
+ * A transmission's packets back to back in one buffer that doubles as it fills, with their end
+ * offsets: thousands of small typed arrays would cost about 250 bytes each in a JS heap.
+ */
+class Entry implements ReplayEntry {
+  private _data = new Uint8Array(4096);
+  private _ends = new Uint32Array(256);
+  private _count = 0;
+  /** Packets dropped from the front (the store's two-minute bound). */
+  private _first = 0;
+
+  constructor(
+    readonly id: number,
+    readonly speaker: string,
+    readonly startedAt: number,
+  ) {}
+
+  get length(): number {
+    return this._count - this._first;
+  }
+
+  /** Views of the kept packets, in order. */
+  get packets(): readonly Uint8Array[] {
+    const out: Uint8Array[] = [];
+    for (let i = this._first; i < this._count; i++)
+      out.push(this._data.subarray(i === 0 ? 0 : this._ends[i - 1], this._ends[i]));
+    return out;
+  }
+
+  /** Bytes of the buffers themselves, used or not. */
+  get capacity(): number {
+    return this._data.byteLength + this._ends.byteLength;
+  }
+
+  add(packet: Uint8Array): void {
+    const start = this._count === 0 ? 0 : this._ends[this._count - 1];
+    if (start + packet.length > this._data.length) this._data = grow(this._data, start + packet.length);
+    if (this._count === this._ends.length) this._ends = grow(this._ends, this._count + 1);
+    this._data.set(packet, start);
+    this._ends[this._count++] = start + packet.length;
+  }
+
+  /** The transmission ended: its buffers shrink to what it holds. */
+  seal(): void {
+    const used = this._count === 0 ? 0 : this._ends[this._count - 1];
+    if (used < this._data.length) this._data = this._data.slice(0, used);
+    if (this._count < this._ends.length) this._ends = this._ends.slice(0, this._count);
+  }
+
+  /** Drops the oldest packet kept; its size. */
+  dropFirst(): number {
+    if (this.length === 0) return 0;
+    const i = this._first++;
+    return this._ends[i] - (i === 0 ? 0 : this._ends[i - 1]);
+  }
+
+  /** Bytes of the packets kept. */
+  get bytes(): number {
+    if (this.length === 0) return 0;
+    return this._ends[this._count - 1] - (this._first === 0 ? 0 : this._ends[this._first - 1]);
+  }
+}
+
+function grow<T extends Uint8Array | Uint32Array>(a: T, atLeast: number): T {
+  let size = Math.max(16, a.length * 2);
+  while (size < atLeast) size *= 2;
+  const bigger = new (a.constructor as new (n: number) => T)(size);
+  bigger.set(a);
+  return bigger;
 }
 
 /**
@@ -56,7 +123,10 @@ export class ReplayStore implements VoiceTap {
 
   speaker(name: string | null): void {
     // A new speaker (or the end of the talk) closes the transmission; its next packet opens one.
-    if (name === null || name !== this._open?.speaker) this._open = null;
+    if (this._open !== null && (name === null || name !== this._open.speaker)) {
+      this._open.seal();
+      this._open = null;
+    }
     if (name !== null) this._speaker = name;
   }
 
@@ -64,28 +134,23 @@ export class ReplayStore implements VoiceTap {
     if (packet.length === 0) return;
     let entry = this._open;
     if (entry === null) {
-      entry = { id: this._nextId++, speaker: this._speaker ?? '', startedAt: this._now(), packets: [] };
+      entry = new Entry(this._nextId++, this._speaker ?? '', this._now());
       this._open = entry;
       this._entries.push(entry);
       if (this._entries.length > REPLAY_MAX_TRANSMISSIONS) this._drop(this._entries[0]);
       this._onListChange();
     }
-    // A copy of its own: a view may hold the whole buffer of a bigger message.
-    const copy = packet.slice();
-    entry.packets.push(copy);
+    entry.add(packet);
     this._packets++;
-    this._bytes += copy.byteLength;
+    this._bytes += packet.byteLength;
     while (this._packets > MAX_PACKETS) this._trimOldest();
   }
 
   private _trimOldest(): void {
     const oldest = this._entries[0];
-    const dropped = oldest.packets.shift();
-    if (dropped) {
-      this._packets--;
-      this._bytes -= dropped.byteLength;
-    }
-    if (oldest.packets.length === 0) {
+    this._bytes -= oldest.dropFirst();
+    this._packets--;
+    if (oldest.length === 0) {
       this._drop(oldest);
       this._onListChange();
     }
@@ -95,8 +160,12 @@ export class ReplayStore implements VoiceTap {
     const at = this._entries.indexOf(entry);
     if (at >= 0) this._entries.splice(at, 1);
     if (this._open === entry) this._open = null;
-    for (const p of entry.packets) this._bytes -= p.byteLength;
-    this._packets -= entry.packets.length;
-    entry.packets = [];
+    this._bytes -= entry.bytes;
+    this._packets -= entry.length;
+  }
+
+  /** Bytes the kept transmissions' buffers take, their unused room included. */
+  get capacity(): number {
+    return this._entries.reduce((sum, e) => sum + e.capacity, 0);
   }
 }
