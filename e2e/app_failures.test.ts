@@ -117,7 +117,7 @@ describeEachEngine('the web app says why', (engine: EngineName) => {
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
-  it('for each refusal the relay sends: its own text, and back on the join screen', async () => {
+  it('for each refusal the relay sends: its own text, and back on the join screen; its own fault is no refusal', async () => {
     const guarded = await relay.start('guarded', { passwordAttemptsPerMinute: 1 });
     const closed = await relay.start('closed', { adminPassword: undefined });
     const small = await relay.start('small', { maxRoomMembers: 1 });
@@ -162,12 +162,6 @@ describeEachEngine('the web app says why', (engine: EngineName) => {
         code: 'too_many_connections',
         text: 'Demasiadas conexiones desde tu red',
       },
-      {
-        relay: broken,
-        room: '76961',
-        code: 'server_error',
-        text: 'Error del servidor — inténtalo de nuevo más tarde',
-      },
     ];
     const seen: string[] = [];
     for (const c of cases) {
@@ -183,6 +177,21 @@ describeEachEngine('the web app says why', (engine: EngineName) => {
       await p.close();
     }
     expect(seen).toEqual(cases.map((c) => `${c.code} → ${c.text}`));
+
+    // A relay that cannot admit anyone for a fault of its own refuses nobody: the phone stays in
+    // the room's screen and keeps trying, as after any loss.
+    const p = await phone(broken.url);
+    const since = (await p.consoleLines()).length;
+    await fillJoin(p, 'Ana', '76961');
+    await p.waitFor('radio-screen');
+    await expect
+      .poll(async () => (await linesAfter(p, since)).filter((l) => l === '[Quivox][WARN] WS desconectado').length, {
+        timeout: 15_000,
+      })
+      .toBeGreaterThanOrEqual(2);
+    expect((await linesAfter(p, since)).filter((l) => l.includes('WS error del servidor'))).toEqual([]);
+    expect(await p.count('[data-testid="radio-screen"]')).toBe(1);
+    expect(await p.text('status-text')).toMatch(/^(CONECTANDO\.\.\.|DESCONECTADO)$/);
   });
 
   for (const { why, limits, reason } of [

@@ -191,6 +191,23 @@ async function endsOnBuild29(page: TestPage): Promise<void> {
   await expectText(page, 'version-label', 'v1.0.0 (build 29)');
 }
 
+/**
+ * The page is build 29 back in the room it was in, under the same name, without a tap, and stays
+ * so; leaving shows build 29's join screen.
+ */
+async function endsInRoomOnBuild29(page: TestPage, name: string): Promise<void> {
+  await page.waitFor('radio-screen', 'visible', 30_000);
+  await expectText(page, 'status-text', 'LISTO', 20_000);
+  expect(await page.texts({ css: '[data-testid="user-chip"][data-look="self"]' })).toEqual([`${name} (tú)`]);
+  await page.evaluate(() => ((window as { __landed?: boolean }).__landed = true));
+  await page.sleep(1500);
+  expect(await page.evaluate(() => (window as { __landed?: boolean }).__landed ?? false)).toBe(true);
+  await page.click('back-button');
+  await page.click('exit-confirm');
+  await expectText(page, 'version-label', 'v1.0.0 (build 29)');
+  expect(await page.inputValue('name-field')).toBe(name);
+}
+
 /** The build that the service worker in charge of the page says it holds. */
 function workerBuild(page: TestPage): Promise<number | null> {
   return page.evaluate(async () => {
@@ -221,6 +238,10 @@ interface Road {
   take(page: TestPage, site: Site): Promise<number>;
   /** What a dialog showed of the download, when the road has one. */
   readonly progress?: RegExp;
+  /** The road starts in a room as this name, and the reloaded app goes back there. */
+  readonly inRoomAs?: string;
+  /** A name typed on the join screen before the update, there again after it. */
+  readonly typed?: string;
   readonly snack?: string;
 }
 
@@ -244,7 +265,9 @@ const ROADS: Road[] = [
   {
     name: "the join screen's manual check",
     snack: 'Nueva versión disponible (build 29), descargando…',
+    typed: 'Carla',
     async take(page, site) {
+      await page.fill('name-field', 'Carla');
       site.publish(inject('webDir29'));
       const loads = site.front.navigations;
       await page.click('check-update-button');
@@ -253,6 +276,7 @@ const ROADS: Road[] = [
   },
   {
     name: "the radio screen's banner",
+    inRoomAs: 'Ana',
     async take(page, site) {
       site.publish(inject('webDir29'));
       await joinRoom(page, 'Ana');
@@ -277,6 +301,7 @@ const ROADS: Road[] = [
   {
     name: '"update_required" from a relay restarted with QUIVOX_MIN_BUILD=29',
     progress: /^Descargando… \d+%$/,
+    inRoomAs: 'Ana',
     async take(page, site) {
       await joinRoom(page, 'Ana');
       await site.relay.close();
@@ -325,14 +350,16 @@ describeEachEngine('the web app updating itself', (engine: EngineName) => {
 
   describe.each(MODES)('$mode', ({ serviceWorker }) => {
     for (const road of ROADS) {
-      it(`ends on build 29 by ${road.name}, with nothing downloaded`, async () => {
+      it(`ends on build 29 by ${road.name}${road.inRoomAs ? ', back in the room,' : ''} with nothing downloaded`, async () => {
         const { site, page } = await siteAndPage(serviceWorker, road.minBuild);
         await withoutDownloads(page, async () => {
           const loads = await road.take(page, site);
           // Nothing is asked of the page until it has reloaded: WebKit's driver can lose a script
           // that runs while the page goes away, and then waits out its whole script time-out.
           await expect.poll(() => site.front.navigations, { timeout: 30_000 }).toBeGreaterThan(loads);
-          await endsOnBuild29(page);
+          if (road.inRoomAs) await endsInRoomOnBuild29(page, road.inRoomAs);
+          else await endsOnBuild29(page);
+          if (road.typed) expect(await page.inputValue('name-field')).toBe(road.typed);
         });
         if (road.snack) expect(await seen(page, '__snackbar')).toContain(road.snack);
         if (road.progress && serviceWorker) {

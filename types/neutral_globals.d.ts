@@ -54,3 +54,7 @@ declare namespace WebAssembly {
   function validate(bytes: Uint8Array): boolean;
   function instantiate(module: Module, imports?: Record<string, Record<string, unknown>>): Promise<Instance>;
 }
+
+declare const crypto: {
+  getRandomValues<T extends Uint8Array>(array: T): T;
+};

@@ -3,6 +3,7 @@ import type { FrameSource } from './core/ui/frames';
 import { SnackBarQueue } from './core/ui/snack_bar_queue';
 import { LogScreenState } from './features/debug/log_screen';
 import { OtaService } from './features/ota_update/ota_service';
+import { UpdateResume, type SessionStore } from './features/ota_update/update_resume';
 import { JoinScreenState, type JoinScreenContext } from './features/radio/presentation/join_screen';
 import { RadioScreenState } from './features/radio/presentation/radio_screen';
 import type { HeldMicrophone, RadioScreenContext } from './features/radio/presentation/radio_screen_context';
@@ -21,6 +22,8 @@ export interface AppContext extends JoinScreenContext, RadioScreenContext {
   readonly clipboard: Clipboard;
   /** Lets audio play from now on; called inside the user's tap on "CONECTAR" (autoplay rules). */
   readonly unlockAudio?: () => void;
+  /** Joins again the room an update took the user from (once the page stack is bound). */
+  resumeAfterUpdate(): void;
   dispose(): void;
 }
 
@@ -35,6 +38,8 @@ export interface AppContextOptions {
   readonly linkedRoom?: string | null;
   /** The headset's play/pause clicks, for latch mode. */
   readonly mediaButtons?: MediaButtons;
+  /** Kept across the reload of an update (the window's sessionStorage). */
+  readonly session?: SessionStore | null;
 }
 
 /** Wires the screens to the platform and the services; the join screen is the home page. */
@@ -60,6 +65,7 @@ export function createAppContext(p: Platform, options: AppContextOptions): AppCo
     mediaButtons: options.mediaButtons,
     createRadio: () => new RadioService(),
     createOta: () => new OtaService(),
+    updateResume: new UpdateResume(options.session ?? null, log),
     currentVersion: () => OtaService.currentVersion,
     defaultPackageUrl: () => {
       const ota = new OtaService();
@@ -80,13 +86,21 @@ export function createAppContext(p: Platform, options: AppContextOptions): AppCo
       screen.initState();
     },
     join: undefined as unknown as JoinScreenState,
+    resumeAfterUpdate: () => undefined,
     dispose: () => {
       navigator.dispose();
       snackBars.dispose();
     },
   };
-  const join = new JoinScreenState(ctx);
+  // An update reloaded the app: back to where the user was, once.
+  const resumed = ctx.updateResume?.take() ?? null;
+  const join = new JoinScreenState(ctx, resumed?.screen === 'join' ? resumed : null);
   (ctx as { join: JoinScreenState }).join = join;
   navigator.push(join.route);
+  (ctx as { resumeAfterUpdate: () => void }).resumeAfterUpdate = () => {
+    if (resumed?.screen !== 'room') return;
+    log.info(`OTA: de vuelta a la sala ${resumed.roomCode} tras la actualización`);
+    ctx.openRadio({ roomCode: resumed.roomCode, password: '', userName: resumed.userName });
+  };
   return ctx;
 }

@@ -36,6 +36,15 @@ function lockPortrait(): void {
   }
 }
 
+/** The tab's sessionStorage, or none where the browser refuses it (storage turned off). */
+function sessionStore(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
   registerServiceWorkerWithRetry({ host: navigator.serviceWorker, timers: globalTimers, log });
@@ -57,19 +66,27 @@ function main(): void {
     sharing: { sharer: new WebLinkSharer(web.clipboard), appAddress: location.origin + location.pathname },
     linkedRoom: roomFromLink(location.href),
     mediaButtons: new WebMediaButtons(),
+    session: sessionStore(),
     unlockAudio: () => {
       // Audio that cannot be unlocked stays silent; the log says why.
       web.unlockAudio().catch((e: unknown) => log.warn(`audio no desbloqueado: ${String(e)}`));
     },
   });
   bindBrowserHistory(app.navigator, window);
+  app.resumeAfterUpdate();
 
   const onFirstFrame = () => {
     removeLaunchScreen();
     // The silent update check: nothing waits for it and it shows nothing of its own. It may switch
     // builds (a reload) only while the join screen is the only page, never inside a room.
     const joinScreenOnly = () => app.navigator.routes.filter((r) => r.kind === 'page').length === 1;
-    const ota = new OtaService({ opener: web.fileOpener.unattended(joinScreenOnly) });
+    // What is typed on the join screen survives the reload.
+    const mayRestart = () => {
+      if (!joinScreenOnly()) return false;
+      app.join.keepTypedForUpdate();
+      return true;
+    };
+    const ota = new OtaService({ opener: web.fileOpener.unattended(mayRestart) });
     ota
       .checkAndUpdate()
       // The update service logs its own failures; start-up goes on regardless.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseArgs, UsageError, type JoinOptions } from './args';
+import { USAGE } from './usage';
 
 function join(argv: string[], env: Record<string, string> = {}): JoinOptions {
   const c = parseArgs(argv, env);
@@ -68,6 +69,15 @@ describe('parseArgs', () => {
     expect(join(argv).connectTimeoutS).toBe(seconds);
   });
 
+  it.each([
+    [['join', 'A'], 28], // this project's current build
+    [['join', 'A', '--build', '29'], 29],
+    [['join', 'A', '--build=0'], 0],
+  ])('%j tells the relay build %s', (argv, build) => {
+    expect(join(argv).build).toBe(build);
+    expect(USAGE).toMatch(/--build N +the client build to tell the relay \(default 28,/);
+  });
+
   it('asks for help', () => {
     expect(parseArgs(['--help'], {})).toEqual({ command: 'help' });
     expect(parseArgs(['join', 'X', '-h'], {})).toEqual({ command: 'help' });
@@ -96,6 +106,10 @@ describe('parseArgs', () => {
     [['join', 'A', '--duration', 'soon'], /--duration must be/],
     [['join', 'A', '--connect-timeout', '-1'], /--connect-timeout must be/],
     [['join', 'A', '--connect-timeout', ''], /--connect-timeout must be/],
+    [['join', 'A', '--build', '29.5'], /--build must be a whole number/],
+    [['join', 'A', '--build', '-1'], /--build must be/],
+    [['join', 'A', '--build', '1e3'], /--build must be/],
+    [['join', 'A', '--build', ''], /--build must be/],
     [['join', 'A', '--bogus'], /unknown option --bogus/],
     [['join', 'A', '--json=yes'], /takes no value/],
     [['join', 'A', '--name'], /needs a value/],

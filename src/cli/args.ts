@@ -1,4 +1,4 @@
-import { DEFAULT_ROOM, MAX_NAME_LENGTH, normalizeRoomCode } from '../protocol/limits';
+import { CLIENT_BUILD, DEFAULT_ROOM, MAX_NAME_LENGTH, normalizeRoomCode } from '../protocol/limits';
 
 export const DEFAULT_RELAY_HOST = 'localhost:8443';
 /** How long `--say` without `--duration` waits to be admitted before it gives up. */
@@ -30,6 +30,8 @@ export interface JoinOptions {
   readonly durationS?: number;
   /** Give up when not admitted into the room within this many seconds; none: wait as long as it takes. */
   readonly connectTimeoutS?: number;
+  /** The client build sent to the relay: this project's own unless told otherwise. */
+  readonly build: number;
 }
 
 export type CliCommand = { readonly command: 'help' } | JoinOptions;
@@ -55,6 +57,7 @@ const VALUE_OPTIONS = new Set([
   '--volume',
   '--duration',
   '--connect-timeout',
+  '--build',
 ]);
 const FLAG_OPTIONS = new Set(['--insecure', '--muted', '--json', '--help', '-h']);
 
@@ -187,6 +190,12 @@ export function parseArgs(argv: readonly string[], env: Readonly<Record<string, 
     connectTimeoutS = DEFAULT_SAY_CONNECT_TIMEOUT_S;
   }
 
+  const buildText = values.get('--build');
+  const build =
+    buildText === undefined
+      ? CLIENT_BUILD
+      : parseNumber('--build', buildText, (n) => Number.isSafeInteger(n) && n >= 0 && /^\s*\d+\s*$/.test(buildText), 'a whole number ≥ 0');
+
   return {
     command: 'join',
     roomCode,
@@ -205,5 +214,6 @@ export function parseArgs(argv: readonly string[], env: Readonly<Record<string, 
     json: flags.has('--json'),
     durationS,
     connectTimeoutS,
+    build,
   };
 }

@@ -159,6 +159,8 @@ async function runJoin(o: JoinOptions, p: Prepared, io: CliIo): Promise<number> 
   const node = createNodePlatform({
     tls: o.insecure ? { rejectUnauthorized: false } : p.ca ? { ca: p.ca } : undefined,
     quiet: true,
+    // The radio service sends the relay the platform's installed build.
+    buildNumber: String(o.build),
   });
   installPlatform(node);
 

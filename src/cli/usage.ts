@@ -29,6 +29,9 @@ Options:
   --connect-timeout SECONDS
                        give up when the relay has not let us in within SECONDS (exit 4);
                        default 30 with --say and no --duration, else none; 0: no limit
+  --build N            the client build to tell the relay (default 28, this project's
+                       current build); a relay whose QUIVOX_MIN_BUILD is higher refuses
+                       older builds with update_required (exit 3)
 
 Output with --json, one object per line on stdout, "t" in milliseconds since 1970:
   {"t":1734620000123,"event":"state","value":"connected"}

@@ -11,7 +11,8 @@ export function encodeClientMessage(type: ClientMessageType): string {
 
 /** Text messages the relay sends. */
 export type ServerMessage =
-  | { type: 'welcome'; count: number; users: string[] }
+  /** `name`: the display name the relay gave this member (another "Ana" in the room makes "Ana (2)"). */
+  | { type: 'welcome'; count: number; users: string[]; name?: string }
   | { type: 'user_joined'; count: number; name: string }
   | { type: 'user_left'; count: number; name: string }
   | { type: 'ptt_start'; name: string }
@@ -100,7 +101,7 @@ export function readType(obj: JsonObject): string {
  * iteration reaches it.
  */
 export type ServerMessageReader =
-  | { readonly type: 'welcome'; count(): number; users(): Iterable<string> }
+  | { readonly type: 'welcome'; count(): number; users(): Iterable<string>; name(): string | null }
   | { readonly type: 'user_joined'; count(lastCount: number): number; name(): string }
   | { readonly type: 'user_left'; count(lastCount: number): number; name(): string }
   | { readonly type: 'ptt_start'; name(): string }
@@ -124,7 +125,13 @@ export function readServerMessage(text: string): ServerMessageReader | null {
   const count = (lastCount: number) => readInt(obj, 'count') ?? lastCount;
   switch (type) {
     case 'welcome':
-      return { type, count: () => count(1), users: () => stringElements('users', readArray(obj, 'users') ?? []) };
+      return {
+        type,
+        count: () => count(1),
+        users: () => stringElements('users', readArray(obj, 'users') ?? []),
+        // Null from a relay that does not say, or says it in no readable form: the typed name stands.
+        name: () => (typeof obj.name === 'string' && obj.name !== '' ? obj.name : null),
+      };
     case 'user_joined':
       return { type, count, name: name(DEFAULT_USER_NAME) };
     case 'user_left':
@@ -133,8 +140,9 @@ export function readServerMessage(text: string): ServerMessageReader | null {
     case 'channel_busy':
       return { type, name: name('') };
     case 'ptt_end':
-      // Absent (or empty) for anybody but a holder whose floor the relay ended.
-      return { type, reason: () => readString(obj, 'reason') || null };
+      // Absent (or empty) for anybody but a holder whose floor the relay ended. A reason that is
+      // not a string says nothing readable: the message still ends the talk, as a bare one.
+      return { type, reason: () => (typeof obj.reason === 'string' && obj.reason !== '' ? obj.reason : null) };
     case 'pong':
       return { type };
     case 'error':
@@ -149,8 +157,11 @@ export function parseServerMessage(text: string, lastCount = 0): ServerMessage |
   const m = readServerMessage(text);
   if (m === null) return null;
   switch (m.type) {
-    case 'welcome':
-      return { type: m.type, count: m.count(), users: [...m.users()] };
+    case 'welcome': {
+      const welcome: ServerMessage = { type: m.type, count: m.count(), users: [...m.users()] };
+      const name = m.name();
+      return name === null ? welcome : { ...welcome, name };
+    }
     case 'user_joined':
     case 'user_left':
       return { type: m.type, count: m.count(lastCount), name: m.name() };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loggableAddress, relayAddress } from './address';
+import { loggableAddress, newStayId, relayAddress, STAY_ID_PATTERN } from './address';
 import { encodeClientMessage, parseClientMessage, parseServerMessage, readServerMessage } from './messages';
 import { normalizeRoomCode } from './limits';
 import { readWebBuildDescriptor, writeWebBuildDescriptor } from './web_build';
@@ -17,6 +17,12 @@ describe('relay address', () => {
     ['unreserved characters kept', { name: "-_.!~*'()" }, "wss://relay.example/ws/76961?name=-_.!~*'()&codec=opus&build=28"],
     ['plus and slash encoded', { name: '+/=' }, 'wss://relay.example/ws/76961?name=%2B%2F%3D&codec=opus&build=28'],
     ['an installed build of its own', { build: 29 }, 'wss://relay.example/ws/76961?name=Ana&codec=opus&build=29'],
+    ['a stay id', { stay: 'kh-X7Q080rDFbcysGCf4_A' }, 'wss://relay.example/ws/76961?name=Ana&codec=opus&build=28&stay=kh-X7Q080rDFbcysGCf4_A'],
+    [
+      'a stay id before the password',
+      { stay: 'kh-X7Q080rDFbcysGCf4_A', password: 'pw' },
+      'wss://relay.example/ws/76961?name=Ana&codec=opus&build=28&stay=kh-X7Q080rDFbcysGCf4_A&password=pw',
+    ],
   ])('%s', (_label, over, expected) => {
     expect(relayAddress({ ...base, ...over })).toBe(expected);
   });
@@ -24,9 +30,21 @@ describe('relay address', () => {
   it('puts the trimmed, upper-cased room in the path and never logs the password', () => {
     const room = normalizeRoomCode('  ab12 ')!;
     expect(room).toBe('AB12');
-    const parts = { ...base, roomCode: room, password: 'secret' };
+    const parts = { ...base, roomCode: room, password: 'secret', stay: 'kh-X7Q080rDFbcysGCf4_A' };
     expect(relayAddress(parts)).toContain('/ws/AB12?');
+    // The stay id is left out too: whoever holds it can replace the user's connection.
     expect(loggableAddress(parts)).toBe('wss://relay.example/ws/AB12?name=Ana&codec=opus&build=28');
+  });
+
+  it('makes stay ids of 22 base64url characters that carry all 128 random bits', () => {
+    const fill = (v: number) => (b: Uint8Array) => void b.fill(v);
+    expect(newStayId(fill(0))).toBe('AAAAAAAAAAAAAAAAAAAAAA');
+    expect(newStayId(fill(255))).toBe('_____________________w');
+    const bytes = Uint8Array.from({ length: 16 }, (_, i) => i * 17 + 3);
+    expect(newStayId((b) => b.set(bytes))).toBe(Buffer.from(bytes).toString('base64url'));
+    const made = new Set(Array.from({ length: 50 }, () => newStayId()));
+    expect(made.size).toBe(50);
+    for (const id of made) expect(id).toMatch(STAY_ID_PATTERN);
   });
 
   it.each(['', '   ', 'AB-12', 'ABCDEFGHIJKLM', 'ÑU', 'a/b'])('rejects the room code %j', (code) => {
@@ -45,6 +63,13 @@ describe('relay messages', () => {
     ['welcome defaults', '{"type":"welcome"}', 5, { type: 'welcome', count: 1, users: [] }],
     ['welcome with nulls', '{"type":"welcome","count":null,"users":null}', 5, { type: 'welcome', count: 1, users: [] }],
     ['welcome', '{"type":"welcome","count":2,"users":["a","b"],"x":1}', 0, { type: 'welcome', count: 2, users: ['a', 'b'] }],
+    [
+      'welcome with the name the relay gave',
+      '{"type":"welcome","count":2,"users":["Ana","Ana (2)"],"name":"Ana (2)"}',
+      0,
+      { type: 'welcome', count: 2, users: ['Ana', 'Ana (2)'], name: 'Ana (2)' },
+    ],
+    ['welcome with a name that is not a string', '{"type":"welcome","users":["a"],"name":7}', 0, { type: 'welcome', count: 1, users: ['a'] }],
     ['user_joined keeps the last count', '{"type":"user_joined"}', 4, { type: 'user_joined', count: 4, name: 'Usuario' }],
     ['user_left defaults', '{"type":"user_left"}', 3, { type: 'user_left', count: 3, name: '' }],
     ['ptt_start without name', '{"type":"ptt_start"}', 0, { type: 'ptt_start', name: '' }],
@@ -54,6 +79,8 @@ describe('relay messages', () => {
     ['ptt_end of another member', '{"type":"ptt_end"}', 0, { type: 'ptt_end' }],
     ['ptt_end with an empty reason', '{"type":"ptt_end","reason":""}', 0, { type: 'ptt_end' }],
     ['ptt_end to the holder', '{"type":"ptt_end","reason":"idle"}', 0, { type: 'ptt_end', reason: 'idle' }],
+    ['ptt_end with a reason that is not a string', '{"type":"ptt_end","reason":1}', 0, { type: 'ptt_end' }],
+    ['ptt_end with a reason that is an object', '{"type":"ptt_end","reason":{"why":"idle"}}', 0, { type: 'ptt_end' }],
     ['unknown type', '{"type":"hello"}', 0, null],
     ['empty object', '{}', 0, null],
     ['null type', '{"type":null}', 0, null],
@@ -69,7 +96,6 @@ describe('relay messages', () => {
     ['a user that is not a string', '{"type":"welcome","users":["a",2]}'],
     ['type not a string', '{"type":5}'],
     ['name as a number', '{"type":"ptt_start","name":1}'],
-    ['reason as a number', '{"type":"ptt_end","reason":1}'],
     ['not JSON', '{"type":'],
     ['trailing garbage', '{"type":"pong"}x'],
     ['an array', '[1,2]'],

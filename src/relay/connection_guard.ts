@@ -4,6 +4,8 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
 import type { Logger } from 'pino';
+import { systemClock, type Clock } from '../base/clock';
+import type { IDisposable } from '../base/lifecycle';
 import type { DescriptorSource } from './descriptors';
 import type { RelayStats, ShedReason } from './metrics';
 
@@ -25,7 +27,7 @@ const RESPONSE_STALL_MS = 60_000;
 
 interface Pending {
   address: string;
-  timer: NodeJS.Timeout | null;
+  timer: IDisposable | null;
   /** Responses being written on this connection; its deadline waits while there are any. */
   responses: number;
 }
@@ -39,7 +41,7 @@ export function transportOf(socket: Socket): Socket {
   return parent instanceof Socket ? parent : socket;
 }
 
-export class ConnectionGuard {
+export class ConnectionGuard implements IDisposable {
   /** Every accepted socket still open, members included: what the relay's descriptors go to. */
   private readonly _open = new Set<Socket>();
   /** The sockets not admitted yet, oldest first. */
@@ -49,7 +51,7 @@ export class ConnectionGuard {
   private _reserve = 0;
   /** Descriptors that are not accepted sockets (listener, files, Redis, standard streams), as last counted. */
   private _others = 0;
-  private _counter: NodeJS.Timeout | null = null;
+  private _counter: IDisposable | null = null;
   private _counting = false;
   private _warnedAt = -Infinity;
   private _shedSinceWarning = 0;
@@ -61,6 +63,7 @@ export class ConnectionGuard {
     private readonly _stats: RelayStats,
     private readonly _log: Logger,
     private readonly _descriptors: DescriptorSource,
+    private readonly _clock: Clock = systemClock,
   ) {}
 
   /** Starts guarding `server` (call once it listens, before any connection can be accepted). */
@@ -82,8 +85,7 @@ export class ConnectionGuard {
     server.on('request', (req: IncomingMessage, res: ServerResponse) => this._onRequest(req.socket, res));
     // Without a listener a failed accept (out of descriptors) would end the process.
     server.on('error', (err: NodeJS.ErrnoException) => this._onAcceptError(err));
-    this._counter = setInterval(() => void this._count(), COUNT_EVERY_MS);
-    this._counter.unref();
+    this._counter = this._clock.periodic(COUNT_EVERY_MS, () => void this._count());
     void this._count();
   }
 
@@ -95,7 +97,7 @@ export class ConnectionGuard {
   /** Stops the timers and closes every connection still open. */
   dispose(): void {
     this._disposed = true;
-    if (this._counter !== null) clearInterval(this._counter);
+    this._counter?.dispose();
     this._counter = null;
     for (const socket of [...this._open]) {
       this._forget(socket);
@@ -128,7 +130,7 @@ export class ConnectionGuard {
     if (p === undefined) return;
     // The request is in: while it is answered the deadline waits; the next request gets a new one.
     p.responses++;
-    if (p.timer !== null) clearTimeout(p.timer);
+    p.timer?.dispose();
     p.timer = null;
     res.once('close', () => {
       p.responses--;
@@ -136,10 +138,8 @@ export class ConnectionGuard {
     });
   }
 
-  private _deadline(socket: Socket): NodeJS.Timeout {
-    const timer = setTimeout(() => this._shed(socket, 'handshake_timeout'), this._options.handshakeTimeoutMs);
-    timer.unref();
-    return timer;
+  private _deadline(socket: Socket): IDisposable {
+    return this._clock.oneShot(this._options.handshakeTimeoutMs, () => this._shed(socket, 'handshake_timeout'));
   }
 
   /** Near the limit, closes the oldest unadmitted connections (never `newest`) until the reserve is free. */
@@ -162,7 +162,7 @@ export class ConnectionGuard {
   private _release(socket: Socket): void {
     const p = this._pending.get(socket);
     if (p === undefined) return;
-    if (p.timer !== null) clearTimeout(p.timer);
+    p.timer?.dispose();
     this._pending.delete(socket);
     const n = (this._perAddress.get(p.address) ?? 1) - 1;
     if (n <= 0) this._perAddress.delete(p.address);
@@ -196,7 +196,7 @@ export class ConnectionGuard {
     this._stats.descriptorsInUse = inUse;
     this._stats.unadmitted = this._pending.size;
     if (inUse < this._limit * NEAR_LIMIT_SHARE) return;
-    const now = performance.now();
+    const now = this._clock.now();
     if (now - this._warnedAt < WARN_EVERY_MS) return;
     this._warnedAt = now;
     this._log.warn(
@@ -207,7 +207,7 @@ export class ConnectionGuard {
   }
 
   private _onAcceptError(err: NodeJS.ErrnoException): void {
-    const now = performance.now();
+    const now = this._clock.now();
     if (now - this._acceptErrorAt < WARN_EVERY_MS) return;
     this._acceptErrorAt = now;
     this._log.warn({ err: err.message, code: err.code }, 'accepting a connection failed');

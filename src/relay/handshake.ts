@@ -10,7 +10,12 @@ export interface JoinRequest {
   build: number;
   /** The administrator password; empty when absent. */
   password: string;
+  /** The client's id for its stay in the room (the same on each reconnect), or null when absent or not well formed. */
+  stay: string | null;
 }
+
+/** A stay id the relay accepts; anything else is treated as no id at all. */
+const STAY_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 /** The path part of a request target, when it addresses the WebSocket endpoint ("/ws" or "/ws/..."). */
 export function wsRoomSegment(target: string): string | null {
@@ -87,5 +92,6 @@ export function parseJoinRequest(target: string): JoinRequest {
     codec: query.get('codec'),
     build: parseBuild(query.get('build')),
     password: query.get('password') ?? '',
+    stay: STAY_ID.test(query.get('stay') ?? '') ? query.get('stay')! : null,
   };
 }

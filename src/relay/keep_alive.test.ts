@@ -1,6 +1,7 @@
 // Keep-alive rounds on fake timers: every connection once an interval, in slices, and no timer
 // at all without connections.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../test/support/fake_clock';
 import { KeepAliveRounds, MIN_TICK_MS, PER_TICK } from './keep_alive';
 
 beforeEach(() => {
@@ -54,11 +55,13 @@ describe('keep-alive rounds', () => {
   });
 
   it('spreads a round over its interval instead of visiting everyone at once', () => {
+    const start = Date.now();
     const { ka, visits } = rounds(2_000, 10_000);
     vi.advanceTimersByTime(10_000);
+    expect(visits.size).toBe(2_000);
     // In each tenth of the interval about a tenth of the peers: never a burst.
     const perTenth = Array<number>(10).fill(0);
-    for (const [t] of visits.values()) perTenth[Math.min(9, Math.floor((t - 1) / 1_000))]++;
+    for (const [t] of visits.values()) perTenth[Math.min(9, Math.floor((t - start - 1) / 1_000))]++;
     for (const n of perTenth) expect(n).toBeLessThanOrEqual(2_000 / 10 + PER_TICK);
     ka.dispose();
   });
@@ -79,5 +82,61 @@ describe('keep-alive rounds', () => {
     expect(vi.getTimerCount()).toBe(0);
     ka.add(8);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('keep-alive verdicts on a fake clock', () => {
+  /** A peer that answers every ping at once until it goes silent at `silentAt`. */
+  interface Peer {
+    silentAt: number;
+    unanswered: boolean;
+    lastPingAt: number;
+    droppedAt: number | null;
+  }
+
+  it.each([
+    [1, 1_000],
+    [10, 1_000],
+    [400, 1_000],
+    [5_000, 30_000],
+  ])('drops each of %i peers going silent in turn about a period after its unanswered ping (interval %i ms)', (n, intervalMs) => {
+    const clock = new FakeClock();
+    const start = clock.now();
+    const peers: Peer[] = Array.from({ length: n }, (_, i) => ({
+      // Going silent at times spread over three periods.
+      silentAt: start + ((i * 7919) % (3 * intervalMs)),
+      unanswered: false,
+      lastPingAt: 0,
+      droppedAt: null,
+    }));
+    const ka = new KeepAliveRounds<Peer>(
+      intervalMs,
+      (p) => {
+        const now = clock.now();
+        if (p.unanswered) {
+          p.droppedAt = now;
+          ka.delete(p);
+          return;
+        }
+        p.unanswered = true;
+        p.lastPingAt = now;
+        if (now < p.silentAt) p.unanswered = false;
+      },
+      undefined,
+      clock,
+    );
+    for (const p of peers) ka.add(p);
+    clock.advance(7 * intervalMs);
+    const { delayMs } = KeepAliveRounds.pace(n, intervalMs);
+    for (const p of peers) {
+      expect(p.droppedAt).not.toBeNull();
+      const afterPing = p.droppedAt! - p.lastPingAt;
+      // A round's slots move a little when connections behind go, never by rounds: rounds keep their length.
+      expect(afterPing).toBeGreaterThanOrEqual(0.99 * intervalMs - delayMs);
+      expect(afterPing).toBeLessThanOrEqual(1.25 * intervalMs + 2 * delayMs);
+      expect(p.droppedAt! - p.silentAt).toBeLessThanOrEqual(2.25 * intervalMs + 2 * delayMs);
+    }
+    expect(ka.size).toBe(0);
+    expect(clock.pendingCount).toBe(0);
   });
 });

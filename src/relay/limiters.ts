@@ -1,6 +1,7 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
+import { systemClock, type Clock } from '../base/clock';
 
-/** A token bucket: `rate` tokens a second, holding at most `burst`. */
+/** A token bucket: `rate` tokens a second, holding at most `burst`; times are in milliseconds on the caller's clock. */
 export class TokenBucket {
   private _tokens: number;
   private _at: number;
@@ -8,14 +9,14 @@ export class TokenBucket {
   constructor(
     private readonly _rate: number,
     private readonly _burst: number,
-    now = performance.now(),
+    now: number,
   ) {
     this._tokens = _burst;
     this._at = now;
   }
 
   /** Takes one token; false when the bucket is empty. */
-  take(now = performance.now()): boolean {
+  take(now: number): boolean {
     this._refill(now);
     if (this._tokens < 1) return false;
     this._tokens -= 1;
@@ -23,7 +24,7 @@ export class TokenBucket {
   }
 
   /** How long until `take` would succeed (0 when it would now). */
-  msUntilToken(now = performance.now()): number {
+  msUntilToken(now: number): number {
     this._refill(now);
     return this._tokens >= 1 ? 0 : ((1 - this._tokens) * 1000) / this._rate;
   }
@@ -41,21 +42,22 @@ export class FailureLimiter {
   constructor(
     private readonly _max: number,
     private readonly _windowMs: number,
+    private readonly _clock: Clock = systemClock,
   ) {}
 
   /** True while `key` has used up its failures in the current window. */
-  blocked(key: string, now = Date.now()): boolean {
+  blocked(key: string, now = this._clock.now()): boolean {
     return this._recent(key, now).length >= this._max;
   }
 
-  fail(key: string, now = Date.now()): void {
+  fail(key: string, now = this._clock.now()): void {
     const list = this._recent(key, now);
     list.push(now);
     this._failures.set(key, list);
   }
 
   /** Forgets keys whose failures are all outside the window. */
-  prune(now = Date.now()): void {
+  prune(now = this._clock.now()): void {
     for (const key of [...this._failures.keys()]) {
       if (this._recent(key, now).length === 0) this._failures.delete(key);
     }

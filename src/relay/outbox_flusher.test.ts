@@ -1,6 +1,7 @@
 // The outbox flusher on fake timers and a clock that each write moves on by its cost: rounds,
 // slices, the rest between rounds, and how a round is made up.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../base/clock';
 import { OutboxFlusher, REST_FACTOR, SLICE_MS, type Outbox } from './outbox_flusher';
 
 let clock = 0;
@@ -34,7 +35,7 @@ function pass(ms: number): void {
 
 describe('outbox flusher', () => {
   it('writes a few outboxes at once, each once, however often they were added', () => {
-    const f = new OutboxFlusher(() => clock);
+    const f = new OutboxFlusher(systemClock, () => clock);
     const a = outbox('a', 0.01);
     const b = outbox('b', 0.01);
     f.add(a);
@@ -51,7 +52,7 @@ describe('outbox flusher', () => {
   });
 
   it('slices a long round, lets later additions wait for the next round, and rests four times the round', () => {
-    const f = new OutboxFlusher(() => clock);
+    const f = new OutboxFlusher(systemClock, () => clock);
     // Each write costs an eighth of a slice: the flusher looks at the clock every 16 writes, by then two slices long.
     const cost = SLICE_MS / 8;
     const many = Array.from({ length: 64 }, (_, i) => outbox(`m${i}`, cost));
@@ -77,7 +78,7 @@ describe('outbox flusher', () => {
   });
 
   it('forgets an outbox written out of turn or gone, and does nothing once disposed', () => {
-    const f = new OutboxFlusher(() => clock);
+    const f = new OutboxFlusher(systemClock, () => clock);
     const a = outbox('a', 0);
     const b = outbox('b', 0);
     f.add(a);

@@ -5,6 +5,9 @@
 // joins in one write instead of one write per join. A round yields every few milliseconds, so that
 // voice is never held up by more than a slice. With little to send, a round follows at once.
 
+import { systemClock, type Clock } from '../base/clock';
+import type { IDisposable } from '../base/lifecycle';
+
 /** What the flusher writes out. */
 export interface Outbox {
   /** Writes what waits (if the connection is still open). */
@@ -16,20 +19,25 @@ export const SLICE_MS = 4;
 /** Time between rounds, as a multiple of the time the last round took. */
 export const REST_FACTOR = 4;
 
-export class OutboxFlusher {
+export class OutboxFlusher implements IDisposable {
   /** Waiting for the next round. */
   private _due = new Set<Outbox>();
   /** Being written in the round under way (what was due when it started). */
   private _round = new Set<Outbox>();
-  private _timer: NodeJS.Timeout | null = null;
+  private _timer: IDisposable | null = null;
   private _immediate: NodeJS.Immediate | null = null;
   /** Time spent writing in the round under way. */
   private _roundMs = 0;
-  /** The next round does not start before this (on `_now`'s clock). */
+  /** The next round does not start before this (on `_now`'s scale). */
   private _nextAt = 0;
   private _disposed = false;
 
-  constructor(private readonly _now: () => number = () => performance.now()) {}
+  constructor(
+    /** Arms the wait between rounds. */
+    private readonly _clock: Clock = systemClock,
+    /** What a round's writes cost is measured with: finer than the clock's milliseconds. */
+    private readonly _now: () => number = () => performance.now(),
+  ) {}
 
   /** `outbox` has something to write; it goes out in the round under way or the next one. */
   add(outbox: Outbox): void {
@@ -48,7 +56,7 @@ export class OutboxFlusher {
     this._disposed = true;
     this._due.clear();
     this._round.clear();
-    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer?.dispose();
     if (this._immediate !== null) clearImmediate(this._immediate);
     this._timer = null;
     this._immediate = null;
@@ -57,8 +65,9 @@ export class OutboxFlusher {
   private _arm(): void {
     if (this._timer !== null || this._immediate !== null || this._round.size > 0) return;
     const wait = this._nextAt - this._now();
+    // An immediate is no deadline but a yield to pending I/O, so it stays outside the clock.
     if (wait < 1) this._immediate = setImmediate(() => this._run());
-    else this._timer = setTimeout(() => this._run(), wait);
+    else this._timer = this._clock.oneShot(wait, () => this._run());
   }
 
   private _run(): void {

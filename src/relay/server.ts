@@ -4,6 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { Server as NetServer, Socket } from 'node:net';
 import pino, { type Logger } from 'pino';
 import type { Registry } from 'prom-client';
+import { systemClock, type Clock } from '../base/clock';
 import { ConfigError, DEFAULT_CONFIG, type RelayConfig } from './config';
 import { ConnectionGuard, transportOf } from './connection_guard';
 import { processDescriptors, type DescriptorSource } from './descriptors';
@@ -39,6 +40,8 @@ export interface StartOptions extends Partial<RelayConfig> {
   onAdmitted?: (socket: Socket) => void;
   /** Close each HTTP connection after its answer, so that a later request on it cannot be an upgrade that belongs elsewhere. */
   closeHttpConnections?: boolean;
+  /** Every timer and deadline of the relay's connections and sessions (default: the system's). */
+  clock?: Clock;
 }
 
 export interface RelayHandle {
@@ -103,7 +106,7 @@ export function listen(server: NetServer, port: number, host: string): Promise<n
 
 /** Starts the relay: WebSocket rooms, the update files, the web app, health and metrics. */
 export async function startRelay(options: StartOptions = {}): Promise<RelayHandle> {
-  const { logger, backend: givenBackend, processMetrics, descriptors, listen: listens, roomStore, metricsText, connectionsFrom, onAdmitted, closeHttpConnections, ...overrides } = options;
+  const { logger, backend: givenBackend, processMetrics, descriptors, listen: listens, roomStore, metricsText, connectionsFrom, onAdmitted, closeHttpConnections, clock = systemClock, ...overrides } = options;
   const config: RelayConfig = { ...DEFAULT_CONFIG, ...overrides };
   const log = logger === false ? pino({ level: 'silent' }) : (logger ?? pino());
   await ensureDataDir(config.dataDir);
@@ -125,13 +128,21 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
     stats,
     log.child({ part: 'connections' }),
     descriptors ?? processDescriptors,
+    clock,
   );
-  const node = new RelayNode(config, backend, stats, log.child({ part: 'ws' }), {
-    admitted: (req) => {
-      guard.admitted(req.socket);
-      onAdmitted?.(transportOf(req.socket));
+  const node = new RelayNode({
+    config,
+    backend,
+    stats,
+    log: log.child({ part: 'ws' }),
+    clock,
+    hooks: {
+      admitted: (req) => {
+        guard.admitted(req.socket);
+        onAdmitted?.(transportOf(req.socket));
+      },
+      connectionsFrom,
     },
-    connectionsFrom,
   });
   const published = new PublishedWebBuild(config.webDir, config.minBuild, log.child({ part: 'web' }));
 
@@ -191,7 +202,7 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
   try {
     if (listens !== false) port = await listen(server, config.port, config.host);
   } catch (e) {
-    await node.close(0);
+    await node.dispose(0);
     await backend.dispose();
     throw e;
   }
@@ -227,7 +238,7 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
     close() {
       closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-        await node.close();
+        await node.dispose();
         server.closeAllConnections();
         guard.dispose();
         await stopped;

@@ -58,9 +58,9 @@ describe('a room shared by three nodes', () => {
     const ana = await member(n1, 'PRES1', 'Ana', WITH_PASSWORD);
     const beto = await member(n2, 'PRES1', 'Beto');
     const caro = await member(n3, 'PRES1', 'Caro');
-    expect(ana.messages[0]).toEqual({ type: 'welcome', count: 1, users: ['Ana'] });
-    expect(beto.messages[0]).toEqual({ type: 'welcome', count: 2, users: ['Ana', 'Beto'] });
-    expect(caro.messages[0]).toEqual({ type: 'welcome', count: 3, users: ['Ana', 'Beto', 'Caro'] });
+    expect(ana.messages[0]).toEqual({ type: 'welcome', count: 1, users: ['Ana'], name: 'Ana' });
+    expect(beto.messages[0]).toEqual({ type: 'welcome', count: 2, users: ['Ana', 'Beto'], name: 'Beto' });
+    expect(caro.messages[0]).toEqual({ type: 'welcome', count: 3, users: ['Ana', 'Beto', 'Caro'], name: 'Caro' });
     await beto.close();
     await ana.until(() => ana.messages.length >= 4);
     await caro.until(() => caro.messages.length >= 2);
@@ -104,7 +104,7 @@ describe('a room shared by three nodes', () => {
     const dani = await member(n3, 'FLOOR1', 'Dani');
     await dani.until(() => dani.messages.length >= 2);
     expect(dani.messages.slice(0, 2)).toEqual([
-      { type: 'welcome', count: 4, users: ['Ana', 'Beto', 'Caro', 'Dani'] },
+      { type: 'welcome', count: 4, users: ['Ana', 'Beto', 'Caro', 'Dani'], name: 'Dani' },
       { type: 'ptt_start', name: 'Ana' },
     ]);
     const sent = packets(60, 1);
@@ -132,7 +132,7 @@ describe('a room shared by three nodes', () => {
     expect(await wrong.waitType('error')).toEqual({ type: 'error', code: 'admin_password_wrong' });
     await member(n1, 'NEWROOM', 'Fede', WITH_PASSWORD);
     const eva = await member(n3, 'NEWROOM', 'Eva');
-    expect(eva.messages[0]).toEqual({ type: 'welcome', count: 2, users: ['Fede', 'Eva'] });
+    expect(eva.messages[0]).toEqual({ type: 'welcome', count: 2, users: ['Fede', 'Eva'], name: 'Eva' });
   });
 });
 

@@ -17,16 +17,18 @@ export class RecordingSink implements RoomEventSink {
     this.voice.push({ room, sender, data: Buffer.from(data) });
   }
 
-  /** Compact form: "joined Ana 2", "floor_released Ana idle"... */
+  /** Compact form: "joined Ana 2", "joined Ana 2 replacing a1", "floor_released Ana idle"... */
   lines(room = 'R1'): string[] {
     return this.events
       .filter((e) => e.room === room)
       .map(({ event: e }) =>
-        e.kind === 'joined' || e.kind === 'left'
-          ? `${e.kind} ${e.name} ${e.count}`
-          : e.kind === 'floor_released'
-            ? `${e.kind} ${e.name} ${e.reason}`
-            : `${e.kind} ${e.name}`,
+        e.kind === 'joined' && e.replaced !== undefined
+          ? `joined ${e.name} ${e.count} replacing ${e.replaced.memberId}`
+          : e.kind === 'joined' || e.kind === 'left'
+            ? `${e.kind} ${e.name} ${e.count}`
+            : e.kind === 'floor_released'
+              ? `${e.kind} ${e.name} ${e.reason}`
+              : `${e.kind} ${e.name}`,
       );
   }
 }

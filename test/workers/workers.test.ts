@@ -161,8 +161,8 @@ describe.each(MODES)('a relay with three workers, $mode', ({ shared, env }) => {
 
     for (const [r, [first, second, third]] of members.entries()) {
       const [a, b, c] = people[r];
-      expect(first.messages[0]).toEqual({ type: 'welcome', count: 1, users: [a] });
-      expect(third.messages[0]).toEqual({ type: 'welcome', count: 3, users: [a, b, c] });
+      expect(first.messages[0]).toEqual({ type: 'welcome', count: 1, users: [a], name: a });
+      expect(third.messages[0]).toEqual({ type: 'welcome', count: 3, users: [a, b, c], name: c });
       expect(first.messages.slice(1)).toEqual([
         { type: 'user_joined', count: 2, name: b },
         { type: 'user_joined', count: 3, name: c },
@@ -200,7 +200,7 @@ describe.each(MODES)('a relay with three workers, $mode', ({ shared, env }) => {
     expect(refusedBy.size).toBeGreaterThan(1);
     // The limit is the address's: another one still creates a room with the right password.
     const ok = await member(relay, 'PWOK', 'Fede', WITH_PASSWORD, '127.0.0.6');
-    expect(ok.messages[0]).toEqual({ type: 'welcome', count: 1, users: ['Fede'] });
+    expect(ok.messages[0]).toEqual({ type: 'welcome', count: 1, users: ['Fede'], name: 'Fede' });
   });
 
   it('creates a room once for every worker, keeps it in rooms.json, and adds /metrics up over the workers', async () => {
@@ -212,7 +212,7 @@ describe.each(MODES)('a relay with three workers, $mode', ({ shared, env }) => {
     // Placed: the room's members are all on one worker.
     const slots = new Set(await Promise.all(['Fede', 'Gema', 'Hada'].map((n) => workerOf(relay, 'NUEVA1', n))));
     expect(slots.size).toBe(shared ? 3 : 1);
-    expect(others[1].messages[0]).toEqual({ type: 'welcome', count: 3, users: ['Fede', 'Gema', 'Hada'] });
+    expect(others[1].messages[0]).toEqual({ type: 'welcome', count: 3, users: ['Fede', 'Gema', 'Hada'], name: 'Hada' });
     expect((JSON.parse(readFileSync(join(relay.dataDir, 'rooms.json'), 'utf8')) as { rooms: string[] }).rooms).toContain('NUEVA1');
 
     expect(JSON.parse(await fetchText(relay, '/healthz'))).toEqual({ status: 'ok' });
@@ -238,7 +238,7 @@ describe.each(MODES)('a relay with three workers, $mode', ({ shared, env }) => {
     await until(async () => metric(await metrics(relay), 'quivox_connections') === 2, 'the close to be counted', 5_000);
     await sleep(200);
     const ivan = await member(relay, 'NUEVA1', 'Ivan');
-    expect(ivan.messages[0]).toEqual({ type: 'welcome', count: 1, users: ['Ivan'] });
+    expect(ivan.messages[0]).toEqual({ type: 'welcome', count: 1, users: ['Ivan'], name: 'Ivan' });
     expect(await workerOf(relay, 'NUEVA1', 'Ivan')).not.toBe(creator);
   });
 

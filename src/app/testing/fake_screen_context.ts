@@ -8,6 +8,7 @@ import type { Clipboard } from '../platform/clipboard';
 import type { PermissionStatus } from '../platform/permissions';
 import { globalTimers } from '../platform/timers';
 import type { UpdateCheck, UpdateChecker } from '../features/ota_update/update_checker';
+import { MemorySessionStore, UpdateResume } from '../features/ota_update/update_resume';
 import type { JoinScreenContext } from '../features/radio/presentation/join_screen';
 import type { RadioScreenArgs, RadioScreenContext, RadioSession } from '../features/radio/presentation/radio_screen_context';
 import type { PressEnd } from '../features/radio/services/press_end';
@@ -31,6 +32,8 @@ export class FakeRadio implements RadioSession {
   readonly errorStream = this.errors.stream;
   readonly pressEndStream = this.pressEnds.stream;
   muted = false;
+  /** The name a welcome gave; the typed one until a test sets it. */
+  ownName = '';
   connectGate: Promise<void> = Promise.resolve();
   initError: Error | null = null;
 
@@ -40,6 +43,7 @@ export class FakeRadio implements RadioSession {
   }
   async connect(room: string, password: string, name: string) {
     this.calls.push(`connect ${room} ${password} ${name}`);
+    if (this.ownName === '') this.ownName = name;
     await this.connectGate;
   }
   async startTransmitting() {
@@ -129,6 +133,8 @@ export interface FakeContext extends JoinScreenContext, RadioScreenContext {
   frame(now: number): void;
   readonly frameListeners: Set<(now: number) => void>;
   readonly mic: string[];
+  /** What the update resume point's store holds. */
+  readonly session: MemorySessionStore;
 }
 
 export function fakeContext(): FakeContext {
@@ -142,6 +148,7 @@ export function fakeContext(): FakeContext {
   const clipboardTexts: string[] = [];
   const frameListeners = new Set<(now: number) => void>();
   const mic: string[] = [];
+  const session = new MemorySessionStore();
   const ctx: FakeContext = {
     navigator,
     snackBars: new SnackBarQueue(globalTimers),
@@ -183,6 +190,8 @@ export function fakeContext(): FakeContext {
       return r;
     },
     createOta: ota.create,
+    updateResume: new UpdateResume(session),
+    session,
     currentVersion: async () => 'v1.0.0 (build 28)',
     defaultPackageUrl: () => 'https://updates.test/quivox-latest.apk',
     microphone: {

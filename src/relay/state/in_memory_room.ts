@@ -4,13 +4,17 @@ import type {
   JoinResult,
   JoinSnapshot,
   MemberId,
+  ReplacedMember,
   RoomEvent,
 } from './room_state';
+import { distinctName } from './member_names';
 
 export interface RoomMember {
   name: string;
   /** The relay node that admitted the member. */
   node: string;
+  /** The stay key it joined with, if any. */
+  stay?: string;
 }
 
 export interface FloorHolder {
@@ -18,14 +22,19 @@ export interface FloorHolder {
   name: string;
 }
 
+/** The welcome of the joiner that got `name`, replacing `replaced`. */
 export function snapshotOf(
   members: ReadonlyMap<MemberId, RoomMember>,
   holder: FloorHolder | null,
+  name: string,
+  replaced: ReplacedMember | null,
 ): JoinSnapshot {
   return {
     count: members.size,
     users: [...members.values()].map((m) => m.name),
     floorHolder: holder?.name ?? null,
+    name,
+    replaced,
   };
 }
 
@@ -38,6 +47,10 @@ export function snapshotOf(
 export class InMemoryRoom {
   private _members = new Map<MemberId, RoomMember>();
   private _remote = 0;
+  /** How many members bear each name (more than one only after an outage joined two views). */
+  private _names = new Map<string, number>();
+  /** Stay keys of this node's members. */
+  private _stays = new Map<string, MemberId>();
   holder: FloorHolder | null = null;
 
   constructor(
@@ -59,8 +72,17 @@ export class InMemoryRoom {
     return this._remote;
   }
 
-  snapshot(): JoinSnapshot {
-    return snapshotOf(this._members, this.holder);
+  snapshot(name: string, replaced: ReplacedMember | null = null): JoinSnapshot {
+    return snapshotOf(this._members, this.holder, name, replaced);
+  }
+
+  /** This node's member that joined with `stay`, if any. */
+  withStay(stay: string | undefined): MemberId | undefined {
+    return stay === undefined || stay === '' ? undefined : this._stays.get(stay);
+  }
+
+  hasName(name: string): boolean {
+    return this._names.has(name);
   }
 
   // ---- changes that the caller announces itself ----
@@ -68,30 +90,62 @@ export class InMemoryRoom {
   add(id: MemberId, member: RoomMember): void {
     if (this._members.has(id)) this.remove(id);
     this._members.set(id, member);
-    if (member.node !== this._self) this._remote++;
+    this._counted(id, member, 1);
   }
 
   remove(id: MemberId): void {
     const m = this._members.get(id);
     if (m === undefined) return;
     this._members.delete(id);
-    if (m.node !== this._self) this._remote--;
+    this._counted(id, m, -1);
   }
 
   replaceMembers(members: ReadonlyMap<MemberId, RoomMember>): void {
     this._members = new Map(members);
     this._remote = 0;
-    for (const m of members.values()) if (m.node !== this._self) this._remote++;
+    this._names = new Map();
+    this._stays = new Map();
+    for (const [id, m] of members) this._counted(id, m, 1);
+  }
+
+  private _counted(id: MemberId, m: RoomMember, delta: 1 | -1): void {
+    if (m.node !== this._self) this._remote += delta;
+    const n = (this._names.get(m.name) ?? 0) + delta;
+    if (n > 0) this._names.set(m.name, n);
+    else this._names.delete(m.name);
+    if (m.stay === undefined || m.stay === '' || m.node !== this._self) return;
+    if (delta > 0) this._stays.set(m.stay, id);
+    else if (this._stays.get(m.stay) === id) this._stays.delete(m.stay);
   }
 
   // ---- the rules ----
 
-  /** Admits a member of this node unless the room already has `maxMembers`. */
-  join(id: MemberId, name: string, maxMembers: number): JoinResult {
-    if (this._members.size >= maxMembers) return { ok: false, reason: 'room_full' };
-    this.add(id, { name, node: this._self });
-    this._emit({ kind: 'joined', memberId: id, name, count: this._members.size });
-    return { ok: true, snapshot: this.snapshot() };
+  /**
+   * Admits a member of this node unless the room already has `maxMembers`: first it takes the
+   * place of this node's member with the same stay key (freeing its floor, without a left event),
+   * then it gets a name no other member has.
+   */
+  join(id: MemberId, name: string, maxMembers: number, stay?: string): JoinResult {
+    const oldId = this.withStay(stay);
+    const old = oldId === undefined || oldId === id ? undefined : this._members.get(oldId);
+    if (this._members.size - (old === undefined ? 0 : 1) >= maxMembers) return { ok: false, reason: 'room_full' };
+    let replaced: ReplacedMember | null = null;
+    if (old !== undefined && oldId !== undefined) {
+      if (this.holder?.id === oldId) this.freeFloor('left');
+      this.remove(oldId);
+      replaced = { memberId: oldId, name: old.name };
+    }
+    if (this._members.has(id)) this.remove(id);
+    const given = distinctName(name, (n) => this._names.has(n));
+    this.add(id, { name: given, node: this._self, ...(stay ? { stay } : {}) });
+    this._emit({
+      kind: 'joined',
+      memberId: id,
+      name: given,
+      count: this._members.size,
+      ...(replaced === null ? {} : { replaced }),
+    });
+    return { ok: true, snapshot: this.snapshot(given, replaced) };
   }
 
   /** Removes a member, freeing its floor first; false when it is not here. */

@@ -56,13 +56,16 @@ export class MemoryRoomBackend implements RoomBackend {
     });
   }
 
-  async join(room: string, memberId: MemberId, name: string): Promise<JoinResult> {
+  async join(room: string, memberId: MemberId, name: string, stayKey?: string): Promise<JoinResult> {
     let r = this._rooms.get(room);
     if (r === undefined) {
       r = { state: new InMemoryRoom(THIS_NODE, (event) => this._emit(room, event)), lease: null };
       this._rooms.set(room, r);
     }
-    return r.state.join(memberId, name, this._options.maxRoomMembers);
+    const result = r.state.join(memberId, name, this._options.maxRoomMembers, stayKey);
+    // The room freed the replaced member's floor; its deadlines go with it.
+    if (result.ok && r.lease !== null && r.lease.holderId === result.snapshot.replaced?.memberId) this._endLease(r);
+    return result;
   }
 
   async leave(room: string, memberId: MemberId): Promise<void> {

@@ -26,6 +26,15 @@
  *   the sender does not hold the floor as far as this backend can tell without waiting;
  *   otherwise it refreshes the holder's idle deadline and hands the same bytes to `onVoice` of
  *   every node that has members in the room. The node never relays voice back to its sender.
+ * - Names and stays: `join` takes the name already cleaned by the node and, optionally, a stay key
+ *   (opaque here; the node builds it from the client's address and its stay id). Replacement comes
+ *   first: when a member of the room has the same stay key, the join removes it and adds the new
+ *   member in one step (its floor, if it held it, is released first with `floor_released`, reason
+ *   'left'); no `left` is raised for it, the new member's `joined` carries `replaced`, the count
+ *   is unchanged, the member cap is checked without the replaced member, and its later `leave` is
+ *   ignored. Then the name is made distinct in the room: a taken name N becomes the first free
+ *   "N (k)", k from 2, N cut by code points (and trailing spaces trimmed) so that the whole is at
+ *   most 24 (member_names.ts); comparison is exact. The snapshot says which name was given.
  * - Created rooms are durable: once `createRoom` has resolved, the room exists for every node and
  *   survives restarts. The default room always exists.
  * - `dispose` stops timers, forgets this node's members (as if each had left) and releases
@@ -40,8 +49,14 @@ export type MemberId = string;
 /** 'superseded': two nodes granted the floor apart (Redis out of reach) and the other grant keeps it. */
 export type FloorReleaseReason = 'ptt_end' | 'left' | 'idle' | 'max_duration' | 'superseded';
 
+/** A member that a join with the same stay key took the place of. */
+export interface ReplacedMember {
+  memberId: MemberId;
+  name: string;
+}
+
 export type RoomEvent =
-  | { kind: 'joined'; memberId: MemberId; name: string; count: number }
+  | { kind: 'joined'; memberId: MemberId; name: string; count: number; replaced?: ReplacedMember }
   | { kind: 'left'; memberId: MemberId; name: string; count: number }
   | { kind: 'floor_taken'; memberId: MemberId; name: string }
   | { kind: 'floor_released'; memberId: MemberId; name: string; reason: FloorReleaseReason };
@@ -60,6 +75,10 @@ export interface JoinSnapshot {
   users: string[];
   /** The name of the member holding the floor, or null. */
   floorHolder: string | null;
+  /** The joiner's name in the room: the one asked for, or made distinct. */
+  name: string;
+  /** The member this join took the place of (same stay key), no longer in `users`. */
+  replaced: ReplacedMember | null;
 }
 
 export type JoinResult = { ok: true; snapshot: JoinSnapshot } | { ok: false; reason: 'room_full' };
@@ -72,8 +91,11 @@ export interface RoomBackend {
   roomExists(room: string): Promise<boolean>;
   /** Makes the room exist, durably; resolves true when it did not exist before. */
   createRoom(room: string): Promise<boolean>;
-  /** Adds a member (the room must exist); refused when the room is at its member cap. */
-  join(room: string, memberId: MemberId, name: string): Promise<JoinResult>;
+  /**
+   * Adds a member (the room must exist), replacing the member with the same `stayKey`, if any;
+   * refused when the room is at its member cap. See "Names and stays" above.
+   */
+  join(room: string, memberId: MemberId, name: string, stayKey?: string): Promise<JoinResult>;
   /** Removes a member; frees the floor first when it held it. Unknown members are ignored. */
   leave(room: string, memberId: MemberId): Promise<void>;
   requestFloor(room: string, memberId: MemberId): Promise<FloorResult>;

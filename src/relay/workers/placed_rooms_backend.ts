@@ -31,8 +31,8 @@ export class PlacedRoomsBackend implements RoomBackend {
     return this._inner.createRoom(room);
   }
 
-  join(room: string, memberId: MemberId, name: string): Promise<JoinResult> {
-    return this._inner.join(room, memberId, name);
+  join(room: string, memberId: MemberId, name: string, stayKey?: string): Promise<JoinResult> {
+    return this._inner.join(room, memberId, name, stayKey);
   }
 
   leave(room: string, memberId: MemberId): Promise<void> {

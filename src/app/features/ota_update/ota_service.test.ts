@@ -250,11 +250,16 @@ describe('downloadAndInstall', () => {
     expect(await readFile(target())).toEqual(apk);
   });
 
-  it('logs an empty package, opens nothing and returns normally', async () => {
+  it('fails on an empty package: logged, nothing opened, nothing left behind', async () => {
     servePackage('/empty.apk', Buffer.alloc(0), { 'content-length': 0 });
-    await expect(service().downloadAndInstall(`https://${host}/empty.apk`)).resolves.toBeUndefined();
-    expect(logLines()).toEqual([`INFO OTA descargando desde https://${host}/empty.apk`, 'ERROR OTA APK descargado vacío']);
+    const failed = await service()
+      .downloadAndInstall(`https://${host}/empty.apk`)
+      .then(() => null, (e: unknown) => e);
+    expect(updateFailureReason(failed)).toBe('la descarga llegó vacía');
+    expect(logLines().slice(0, 2)).toEqual([`INFO OTA descargando desde https://${host}/empty.apk`, 'ERROR OTA APK descargado vacío']);
+    expect(logLines()[2]).toMatch(/^ERROR OTA download\/install falló — UpdateFailure: the download from .* is empty$/);
     expect(opener.opened).toEqual([]);
+    expect(await readdir(tempDir)).toEqual([]);
   });
 
   it('replaces the previous package on the next download', async () => {

@@ -243,8 +243,8 @@ export class OtaService {
 
   /**
    * Downloads the package at `url` to "{temporary directory}/quivox-update.apk" and opens it with
-   * the installer. An empty download is logged and returns normally; any failure is logged and
-   * rethrown (an UpdateFailure carries the reason to show).
+   * the installer. Any failure, an empty download included, is logged and rethrown (an
+   * UpdateFailure carries the reason to show).
    */
   async downloadAndInstall(url: string, options: DownloadOptions = {}): Promise<void> {
     let tempPath: string | undefined;
@@ -283,13 +283,14 @@ export class OtaService {
         );
       }
       const bytes = await files.size(tempPath);
+      if (bytes === 0) {
+        // Nothing to install is a failed update, not a done one: the caller offers it again.
+        log.error('OTA APK descargado vacío');
+        throw new UpdateFailure('la descarga llegó vacía', `the download from ${source} is empty`);
+      }
       await files.rename(tempPath, target);
       tempPath = undefined;
 
-      if (bytes === 0) {
-        log.error('OTA APK descargado vacío');
-        return;
-      }
       log.info(`OTA descarga OK — ${bytes} bytes, instalando…`);
       await opener.open(target, APK_MIME_TYPE, opener.reportsProgress ? options.onProgress : undefined);
     } catch (e) {

@@ -1,4 +1,5 @@
 import type { OtaCheckResult } from './ota_service';
+import type { UpdateResume } from './update_resume';
 
 /** The fields of an update check's answer that the screens read. */
 export type UpdateCheck = Pick<
@@ -20,6 +21,8 @@ export interface UpdateChecker {
 /** Where screens get a new update service for each operation. */
 export interface UpdateServices {
   createOta(): UpdateChecker;
+  /** Where an update leaves word of where the user was, for the app it reloads into. */
+  readonly updateResume?: UpdateResume;
 }
 
 /** Makes an update service for one operation and releases it afterwards. */

@@ -2,6 +2,7 @@ import { ChangeSignal } from '../../core/ui/change_signal';
 import { SNACK_RED, type SnackBarQueue } from '../../core/ui/snack_bar_queue';
 import { updateFailureReason } from '../../platform/update_failure';
 import { withUpdateService, type UpdateCheck, type UpdateServices } from './update_checker';
+import type { ResumePoint } from './update_resume';
 
 /** What the forced-update dialog reads and calls of the join screen, whose fields it shows. */
 export interface ForcedUpdateDialogModel {
@@ -38,6 +39,8 @@ export class UpdateRequiredDialogState implements UpdateRequiredDialogModel {
   constructor(
     private readonly _ctx: UpdateRequiredContext,
     private readonly _screenShown: () => boolean,
+    /** Where the app comes back to once the update has reloaded it. */
+    private readonly _resumeAt?: ResumePoint,
   ) {}
 
   get downloading(): boolean {
@@ -52,6 +55,7 @@ export class UpdateRequiredDialogState implements UpdateRequiredDialogModel {
     if (this._downloading) return;
     this._downloading = true;
     this.changed.notify();
+    if (this._resumeAt) this._ctx.updateResume?.save(this._resumeAt);
     let url = this._ctx.defaultPackageUrl();
     let sha256: string | undefined;
     try {
@@ -75,6 +79,7 @@ export class UpdateRequiredDialogState implements UpdateRequiredDialogModel {
         }),
       );
     } catch (e) {
+      this._ctx.updateResume?.clear();
       this._downloading = false;
       this._progress = null;
       this.changed.notify();

@@ -1,3 +1,4 @@
+import { Redis } from 'ioredis';
 import { describe, expect, it } from 'vitest';
 import { backendFixture } from '../../../../test/cluster/backend_fixture';
 import { RecordingSink, until } from '../../../../test/cluster/recording_sink';
@@ -35,9 +36,9 @@ describe('shared rooms across nodes', () => {
     const a = await n1.b.join('R1', 'a', 'Ana');
     const b = await n2.b.join('R1', 'b', 'Beto');
     const c = await n3.b.join('R1', 'c', 'Caro');
-    expect(a).toEqual({ ok: true, snapshot: { count: 1, users: ['Ana'], floorHolder: null } });
-    expect(b).toEqual({ ok: true, snapshot: { count: 2, users: ['Ana', 'Beto'], floorHolder: null } });
-    expect(c).toEqual({ ok: true, snapshot: { count: 3, users: ['Ana', 'Beto', 'Caro'], floorHolder: null } });
+    expect(a).toEqual({ ok: true, snapshot: { count: 1, users: ['Ana'], floorHolder: null, name: 'Ana', replaced: null } });
+    expect(b).toEqual({ ok: true, snapshot: { count: 2, users: ['Ana', 'Beto'], floorHolder: null, name: 'Beto', replaced: null } });
+    expect(c).toEqual({ ok: true, snapshot: { count: 3, users: ['Ana', 'Beto', 'Caro'], floorHolder: null, name: 'Caro', replaced: null } });
     await n2.b.leave('R1', 'b');
     await until(() => n1.rec.lines().length === 4 && n3.rec.lines().length === 2, 'events');
     expect(n1.rec.lines()).toEqual(['joined Ana 1', 'joined Beto 2', 'joined Caro 3', 'left Beto 2']);
@@ -48,7 +49,7 @@ describe('shared rooms across nodes', () => {
     await n2.b.leave('R1', 'nobody');
     expect((await n1.b.join('R1', 'a2', 'Ana')).ok).toBe(true);
     await until(() => n3.rec.lines().length === 3, 'second Ana');
-    expect(n3.rec.lines()[2]).toBe('joined Ana 3');
+    expect(n3.rec.lines()[2]).toBe('joined Ana (2) 3');
   });
 
   it('enforces the member cap across nodes', async () => {
@@ -228,6 +229,69 @@ describe('Redis trouble', () => {
     }
     await fx.redis.restart();
     await until(() => n1.b.online, 'back online', 10_000);
+  }, 20_000);
+
+  it('replaces a member by its stay key after Redis came back empty: the resync registered the key again', async () => {
+    const [n1, n2] = await cluster(2);
+    await n1.b.join('R1', 'a1', 'Ana', 'ip|ana');
+    await n2.b.join('R1', 'b', 'Beto');
+    await fx.redis.kill();
+    await fx.redis.restart();
+    await until(() => n1.b.online && n2.b.online, 'back online', 10_000);
+    const again = await n2.b.join('R1', 'a2', 'Ana', 'ip|ana');
+    expect(again).toMatchObject({
+      ok: true,
+      snapshot: { count: 2, users: ['Beto', 'Ana'], replaced: { memberId: 'a1' } },
+    });
+    await until(() => n1.rec.lines().includes('joined Ana 2 replacing a1'), 'replacement at the old node');
+    expect(n1.rec.lines().filter((l) => l.startsWith('left Ana'))).toEqual([]);
+  }, 20_000);
+
+  it('replaces a member of its own by its stay key while Redis is down, and the resync leaves only the new one', async () => {
+    const [n1, n2] = await cluster(2);
+    await n1.b.join('R1', 'a1', 'Ana', 'ip|ana');
+    await n2.b.join('R1', 'b', 'Beto');
+    await fx.redis.kill();
+    await until(() => !n1.b.online, 'offline');
+    expect(await n1.b.join('R1', 'a2', 'Ana', 'ip|ana')).toMatchObject({ ok: true, snapshot: { count: 2, name: 'Ana', replaced: { memberId: 'a1' } } });
+    expect(n1.rec.lines().at(-1)).toBe('joined Ana 2 replacing a1');
+    await n1.b.leave('R1', 'a1');
+    await fx.redis.restart();
+    await until(() => n1.b.online && n2.b.online, 'back online', 10_000);
+    const caro = await n2.b.join('R1', 'c', 'Caro');
+    expect(caro).toMatchObject({ ok: true, snapshot: { count: 3 } });
+    if (caro.ok) expect([...caro.snapshot.users].sort()).toEqual(['Ana', 'Beto', 'Caro']);
+  }, 20_000);
+
+  it('tells a node that was away that its member was replaced meanwhile, and never registers that member again', async () => {
+    const [n1, n2] = await cluster(2);
+    await n1.b.join('R1', 'a1', 'Ana', 'ip|ana');
+    await n2.b.join('R1', 'b', 'Beto');
+    // Node 1 loses its connections; before it is back (and long before it would be swept), the
+    // phone comes back through node 2.
+    const admin = new Redis(fx.redis.url);
+    try {
+      const list = String(await admin.client('LIST'));
+      const ids = [...list.matchAll(/^id=(\d+) .*name=(\S*)/gm)].filter(
+        (m) => m[2] === `quivox-${n1.b.nodeId}`,
+      );
+      expect(ids).toHaveLength(2);
+      for (const m of ids) await admin.client('KILL', 'ID', m[1]);
+    } finally {
+      admin.disconnect();
+    }
+    const again = await n2.b.join('R1', 'a2', 'Ana', 'ip|ana');
+    expect(again).toMatchObject({
+      ok: true,
+      snapshot: { count: 2, name: 'Ana', replaced: { memberId: 'a1' } },
+    });
+    await until(() => n1.b.online && n2.b.online, 'back online', 10_000);
+    await until(() => n1.rec.lines().includes('joined Ana 2 replacing a1'), 'replacement at the old node');
+    expect(n1.rec.lines().filter((l) => l.startsWith('left Ana'))).toEqual([]);
+    // The room has no ghost: the next member makes three.
+    const caro = await n2.b.join('R1', 'c', 'Caro');
+    expect(caro).toMatchObject({ ok: true, snapshot: { count: 3, users: ['Beto', 'Ana', 'Caro'] } });
+    expect(await n1.b.requestFloor('R1', 'a1')).toEqual({ granted: false, holderName: '' });
   }, 20_000);
 
   it('counts wrong passwords of an address for every node, and each node keeps its own count through an outage', async () => {

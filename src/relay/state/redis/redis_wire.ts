@@ -1,12 +1,12 @@
 import type { FloorHolder, RoomMember } from '../in_memory_room';
-import type { FloorReleaseReason, MemberId } from '../room_state';
+import type { FloorReleaseReason, MemberId, ReplacedMember } from '../room_state';
 
 /**
  * What travels on a room's channel and comes back from the scripts:
  * - "E<seq> <json>": one room event, numbered in the order the scripts applied them;
  * - "V" + node length (1 byte) + node + sender length (2 bytes, big-endian) + sender + packet:
  *   one voice packet, published by the speaker's node for the other nodes;
- * - a snapshot reply: seq, holder id, holder name, then member id and "node\nname" pairs in join order.
+ * - a snapshot reply: seq, holder id, holder name, then member id and "node\nname[\nstay]" pairs in join order.
  */
 
 const VOICE = 0x56; // 'V'
@@ -15,7 +15,17 @@ const REASONS = new Set<string>(['ptt_end', 'left', 'idle', 'max_duration', 'sup
 
 /** A room event as another node (or a script) published it. */
 export type WireEvent =
-  | { kind: 'joined'; memberId: MemberId; name: string; count: number; node: string }
+  | {
+      kind: 'joined';
+      memberId: MemberId;
+      name: string;
+      count: number;
+      node: string;
+      /** The stay key it joined with, if any. */
+      stay?: string;
+      /** The member it took the place of, if any. */
+      replaced?: ReplacedMember;
+    }
   | { kind: 'left'; memberId: MemberId; name: string; count: number }
   | { kind: 'floor_taken'; memberId: MemberId; name: string }
   /** `token` names the grant it ends, so a late release never ends a newer grant. */
@@ -54,12 +64,19 @@ export function readEvent(json: string): WireEvent | null {
     node?: unknown;
     tok?: unknown;
     why?: unknown;
+    s?: unknown;
+    rp?: unknown;
+    rn?: unknown;
   };
   const memberId = String(ev.id);
   const name = String(ev.n);
   switch (ev.k) {
-    case 'j':
-      return { kind: 'joined', memberId, name, count: Number(ev.c), node: String(ev.node) };
+    case 'j': {
+      const joined: WireEvent = { kind: 'joined', memberId, name, count: Number(ev.c), node: String(ev.node) };
+      if (typeof ev.s === 'string' && ev.s !== '') joined.stay = ev.s;
+      if (typeof ev.rp === 'string' && ev.rp !== '') joined.replaced = { memberId: ev.rp, name: String(ev.rn) };
+      return joined;
+    }
     case 'l':
       return { kind: 'left', memberId, name, count: Number(ev.c) };
     case 't':
@@ -116,10 +133,15 @@ export function readSnapshot(reply: unknown[], from: number): RoomSnapshot {
   const holderId = String(reply[from + 1]);
   const holder = holderId === '' ? null : { id: holderId, name: String(reply[from + 2]) };
   const members = new Map<MemberId, RoomMember>();
-  for (let i = from + 3; i + 1 < reply.length; i += 2) {
-    const v = String(reply[i + 1]);
-    const nl = v.indexOf('\n');
-    members.set(String(reply[i]), { node: v.slice(0, nl), name: v.slice(nl + 1) });
-  }
+  for (let i = from + 3; i + 1 < reply.length; i += 2) members.set(String(reply[i]), readMember(String(reply[i + 1])));
   return { seq, holder, members };
+}
+
+/** A member's "node\nname[\nstay]" as Redis keeps it. */
+export function readMember(v: string): RoomMember {
+  const nl = v.indexOf('\n');
+  const rest = v.slice(nl + 1);
+  const nl2 = rest.indexOf('\n');
+  if (nl2 < 0) return { node: v.slice(0, nl), name: rest };
+  return { node: v.slice(0, nl), name: rest.slice(0, nl2), stay: rest.slice(nl2 + 1) };
 }

@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
-import { InMemoryRoom } from '../in_memory_room';
-import type { FloorReleaseReason, JoinSnapshot, MemberId, RoomEvent } from '../room_state';
+import { InMemoryRoom, type RoomMember } from '../in_memory_room';
+import { distinctName } from '../member_names';
+import type { FloorReleaseReason, JoinSnapshot, MemberId, ReplacedMember, RoomEvent } from '../room_state';
 import type { FloorGrant } from './floor_grant';
 import type { RedisStats } from './redis_metrics';
 import { frameType, readEvent, readVoice, splitEvent, type RoomSnapshot, type WireEvent } from './redis_wire';
@@ -18,6 +19,8 @@ export interface ViewHost {
   emit(room: string, event: RoomEvent): void;
   voice(room: string, senderId: MemberId, packet: Buffer): void;
   requestResync(why: string): void;
+  /** A member (of any node) left the room by being replaced; the node drops it if it is its own. */
+  replaced(room: string, memberId: MemberId): void;
 }
 
 interface Waiter {
@@ -28,7 +31,9 @@ interface Waiter {
 
 /** A join of one of this node's members, waiting for its own joined event to take its welcome's snapshot. */
 interface PendingJoin {
+  /** The name asked for. */
   name: string;
+  stay: string | undefined;
   /** Taken when the member's joined event was applied (or when the view admitted it by its own rules). */
   snapshot: JoinSnapshot | null;
   resolve: ((snapshot: JoinSnapshot) => void) | null;
@@ -56,6 +61,7 @@ export class RoomView {
   /** Messages that came before the baseline did. */
   private _buffer: Buffer[] = [];
   private _waiters: Waiter[] = [];
+  private _closed = false;
 
   constructor(
     readonly room: string,
@@ -85,21 +91,21 @@ export class RoomView {
     this.baseline = false;
     this._buffer = [];
     for (const [id, join] of [...this._joins]) {
-      if (join.snapshot === null) this._settle(id, join, this.admitLocally(id, join.name));
+      if (join.snapshot === null) this._settle(id, join, this.admitLocally(id, join.name, join.stay));
     }
   }
 
   // ---- joins of this node's members, once the view has its baseline ----
 
   /** Call before the member's join script runs: its welcome is the view as its own joined event leaves it. */
-  expectJoin(memberId: MemberId, name: string): void {
-    this._joins.set(memberId, { name, snapshot: null, resolve: null, timer: null });
+  expectJoin(memberId: MemberId, name: string, stay: string | undefined): void {
+    this._joins.set(memberId, { name, stay, snapshot: null, resolve: null, timer: null });
   }
 
   /** The member's welcome, once its joined event is applied (or the view admitted it by its own rules). */
-  welcome(memberId: MemberId, name: string): Promise<JoinSnapshot> {
+  welcome(memberId: MemberId, name: string, stay: string | undefined): Promise<JoinSnapshot> {
     const join = this._joins.get(memberId);
-    if (join === undefined) return Promise.resolve(this.admitLocally(memberId, name));
+    if (join === undefined) return Promise.resolve(this.admitLocally(memberId, name, stay));
     if (join.snapshot !== null) {
       this._joins.delete(memberId);
       return Promise.resolve(join.snapshot);
@@ -110,7 +116,8 @@ export class RoomView {
         join.timer = null;
         // Resyncing forgets the baseline, which admits the member here.
         this._host.requestResync('room event did not arrive');
-        if (this._joins.get(memberId) === join && join.snapshot === null) this._settle(memberId, join, this.admitLocally(memberId, join.name));
+        if (this._joins.get(memberId) === join && join.snapshot === null)
+          this._settle(memberId, join, this.admitLocally(memberId, join.name, join.stay));
       }, this._host.commandTimeoutMs);
       join.timer.unref();
     });
@@ -128,13 +135,17 @@ export class RoomView {
     return join?.snapshot ?? null;
   }
 
-  /** Admits a member of this node by the view's own rules (Redis has it, or will get it from the resync). */
-  admitLocally(memberId: MemberId, name: string): JoinSnapshot {
-    if (!this.state.members.has(memberId)) {
-      this.state.add(memberId, { name, node: this._host.nodeId });
-      this._host.emit(this.room, { kind: 'joined', memberId, name, count: this.state.size });
-    }
-    return this.state.snapshot();
+  /**
+   * Admits a member of this node by the view's own rules (Redis has it, or will get it from the
+   * resync), with a name distinct in the view; a member already here keeps the name it has.
+   */
+  admitLocally(memberId: MemberId, name: string, stay: string | undefined): JoinSnapshot {
+    const known = this.state.members.get(memberId);
+    if (known !== undefined) return this.state.snapshot(known.name);
+    const given = distinctName(name, (n) => this.state.hasName(n));
+    this.state.add(memberId, { name: given, node: this._host.nodeId, ...(stay ? { stay } : {}) });
+    this._host.emit(this.room, { kind: 'joined', memberId, name: given, count: this.state.size });
+    return this.state.snapshot(given);
   }
 
   private _settle(memberId: MemberId, join: PendingJoin, snapshot: JoinSnapshot): void {
@@ -183,20 +194,37 @@ export class RoomView {
     });
   }
 
-  /** Brings the view to a snapshot, telling the local members what changed while we were away. */
+  /**
+   * Brings the view to a snapshot, telling the local members what changed while we were away. A
+   * member gone from the room whose stay key a new one bears was replaced: the new one's joined
+   * event says so, and no left event is raised for it.
+   */
   catchUp(snap: RoomSnapshot): void {
     const room = this.room;
     // Another grant made while we were apart keeps the floor: ours ends, and its listeners are told.
     const lost = this.grant !== null && snap.holder !== null && snap.holder.id !== this.grant.id;
     if (this.grant !== null && snap.holder?.id !== this.grant.id) this.dropGrant(this.grant);
     if (this.state.holder !== null && snap.holder?.id !== this.state.holder.id) this.state.freeFloor(lost ? 'superseded' : 'idle');
+    const arriving = new Set<string>();
+    for (const [id, m] of snap.members) if (!this.state.members.has(id) && m.stay) arriving.add(m.stay);
+    const replacedByStay = new Map<string, [MemberId, RoomMember]>();
     for (const [id, m] of [...this.state.members]) {
       if (snap.members.has(id)) continue;
+      if (m.stay && arriving.has(m.stay) && !replacedByStay.has(m.stay)) {
+        replacedByStay.set(m.stay, [id, m]);
+        continue;
+      }
       this.state.remove(id);
       this._host.emit(room, { kind: 'left', memberId: id, name: m.name, count: this.state.size });
     }
     for (const [id, m] of snap.members) {
       if (this.state.members.has(id)) continue;
+      const old = m.stay ? replacedByStay.get(m.stay) : undefined;
+      if (old !== undefined) {
+        replacedByStay.delete(m.stay!);
+        this._addReplacing(id, m, { memberId: old[0], name: old[1].name }, this.state.size);
+        continue;
+      }
       this.state.add(id, m);
       this._host.emit(room, { kind: 'joined', memberId: id, name: m.name, count: this.state.size });
     }
@@ -225,12 +253,29 @@ export class RoomView {
 
   /** The view is no longer used: waiters go on, the grant's timers stop. */
   close(): void {
+    this._closed = true;
     this._wakeAll();
-    for (const [id, join] of [...this._joins]) if (join.snapshot === null) this._settle(id, join, this.state.snapshot());
+    for (const [id, join] of [...this._joins])
+      if (join.snapshot === null) this._settle(id, join, this.state.snapshot(this.state.members.get(id)?.name ?? join.name));
     if (this.grant !== null) this.dropGrant(this.grant);
   }
 
+  /**
+   * Adds `id` in the place of `replaced` (gone without a left event) and tells the sink with one
+   * joined event; the replaced member's node drops it.
+   */
+  private _addReplacing(id: MemberId, m: RoomMember, replaced: ReplacedMember, count: number): void {
+    const state = this.state;
+    if (state.holder?.id === replaced.memberId) state.holder = null;
+    state.remove(replaced.memberId);
+    state.add(id, m);
+    this._host.emit(this.room, { kind: 'joined', memberId: id, name: m.name, count, replaced });
+    this._host.replaced(this.room, replaced.memberId);
+  }
+
   private _handle(message: Buffer): void {
+    // A view closed while its messages were being applied (its last member here was replaced).
+    if (this._closed) return;
     const type = frameType(message);
     if (type === 'voice') {
       this._onVoice(message);
@@ -261,11 +306,16 @@ export class RoomView {
     const state = this.state;
     switch (ev.kind) {
       case 'joined': {
-        state.add(ev.memberId, { name: ev.name, node: ev.node });
-        this._host.emit(room, { kind: 'joined', memberId: ev.memberId, name: ev.name, count: ev.count });
+        const member: RoomMember = { name: ev.name, node: ev.node, ...(ev.stay ? { stay: ev.stay } : {}) };
         // A joiner of this node: its welcome is the room as this event leaves it.
         const join = this._joins.get(ev.memberId);
-        if (join !== undefined && join.snapshot === null) this._settle(ev.memberId, join, state.snapshot());
+        if (ev.replaced !== undefined) this._addReplacing(ev.memberId, member, ev.replaced, ev.count);
+        else {
+          state.add(ev.memberId, member);
+          this._host.emit(room, { kind: 'joined', memberId: ev.memberId, name: ev.name, count: ev.count });
+        }
+        if (join !== undefined && join.snapshot === null)
+          this._settle(ev.memberId, join, state.snapshot(ev.name, ev.replaced ?? null));
         break;
       }
       case 'left':

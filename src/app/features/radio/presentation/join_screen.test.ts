@@ -233,6 +233,28 @@ describe('JoinScreenState forced update', () => {
     }
   });
 
+  it('keeps what is typed for the reload of an update started here, and forgets it when the update fails', async () => {
+    const s = mountJoin();
+    await settle();
+    s.onNameInput('Beto');
+    s.onRoomInput('ab12');
+    let fail!: (e: Error) => void;
+    ctx.ota.download = () => new Promise((_, reject) => (fail = reject));
+    const running = s._startForcedDownload(updateCheck({ forceUpdate: true }));
+    // The reloaded app's join screen starts from what was typed, not from the stored choices.
+    const again = new JoinScreenState(ctx, ctx.updateResume!.take());
+    ctx.prefs.values.set('user_name', 'Viejo');
+    again.initState();
+    await settle();
+    expect([again._nameCtrl.text, again._roomCtrl.text]).toEqual(['Beto', 'ab12']);
+    // Taken once: a later start is back to the stored choices.
+    expect(ctx.updateResume!.take()).toBeNull();
+    s.keepTypedForUpdate();
+    fail(new Error('404'));
+    await running;
+    expect(ctx.session.items.size).toBe(0);
+  });
+
   it('downloads with progress and brings the button back after a failure', async () => {
     const s = mountJoin();
     await settle();

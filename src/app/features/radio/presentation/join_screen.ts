@@ -7,6 +7,7 @@ import { Route } from '../../../navigation/navigator';
 import type { PreferenceStore } from '../../../platform/preferences';
 import { withUpdateService, type UpdateCheck } from '../../ota_update/update_checker';
 import type { ForcedUpdateDialogModel } from '../../ota_update/update_dialogs';
+import type { ResumePoint } from '../../ota_update/update_resume';
 import type { JoinDialog, JoinPage, JoinScreenViewModel } from './join_screen_view_model';
 import type { TalkKeySettingsModel } from '../talk_settings/talk_key_settings';
 import type { RadioScreenArgs } from './radio_screen_context';
@@ -70,7 +71,11 @@ export class JoinScreenState implements JoinScreenViewModel, ForcedUpdateDialogM
 
   private _mounted = false;
 
-  constructor(private readonly _ctx: JoinScreenContext) {
+  constructor(
+    private readonly _ctx: JoinScreenContext,
+    /** What was typed here when an update reloaded the app; it wins over the stored choices. */
+    private readonly _resumed: ResumePoint | null = null,
+  ) {
     this.route = new Route<JoinPage, unknown>('page', { screen: 'join', state: this }, { onRemoved: () => this.dispose() });
     this._owned.add(this.changed);
     this._owned.add(this.dialogChanged);
@@ -158,6 +163,11 @@ export class JoinScreenState implements JoinScreenViewModel, ForcedUpdateDialogM
     }
   }
 
+  /** An update is about to reload the app: what is typed in the name and room fields comes back. */
+  keepTypedForUpdate(): void {
+    this._ctx.updateResume?.save({ screen: 'join', roomCode: this._roomCtrl.text, userName: this._nameCtrl.text });
+  }
+
   _onLogoTap(): void {
     this._logoTaps++;
     if (this._logoTaps < 3) return;
@@ -178,9 +188,11 @@ export class JoinScreenState implements JoinScreenViewModel, ForcedUpdateDialogM
       this._showSnack(`Ya tienes la versión más reciente (build ${result.currentBuild})`);
     } else {
       this._showSnack(`Nueva versión disponible (build ${result.latestBuild}), descargando…`);
+      this.keepTypedForUpdate();
       try {
         await withUpdateService(this._ctx, (ota) => ota.downloadAndInstall(result.url, { sha256: result.sha256 }));
       } catch (e) {
+        this._ctx.updateResume?.clear();
         if (this._mounted) this._showSnack(`Error al actualizar: ${updateFailureReason(e)}`, { isError: true });
       }
     }
@@ -209,10 +221,12 @@ export class JoinScreenState implements JoinScreenViewModel, ForcedUpdateDialogM
   async _loadPrefs(): Promise<void> {
     const prefs = this._ctx.preferences;
     const name = await prefs.getString(KEY_USER_NAME);
-    this._nameCtrl.text = name ?? '';
     const room = await prefs.getString(KEY_LAST_ROOM);
-    const linked = this._ctx.linkedRoom ?? null;
-    this._roomCtrl.text = linked ?? room ?? DEFAULT_ROOM;
+    const resumed = this._resumed;
+    // Back from an update's reload the stay goes on where it was; a link counts only otherwise.
+    const linked = resumed ? null : (this._ctx.linkedRoom ?? null);
+    this._nameCtrl.text = resumed ? resumed.userName : (name ?? '');
+    this._roomCtrl.text = resumed ? resumed.roomCode : (linked ?? room ?? DEFAULT_ROOM);
     // Opened from a link, the one thing left to do is the name, or just "CONECTAR".
     if (linked !== null) this._focusTarget = this._nameCtrl.text.trim() === '' ? 'name' : 'connect';
     this.changed.notify();
@@ -254,6 +268,7 @@ export class JoinScreenState implements JoinScreenViewModel, ForcedUpdateDialogM
     this._downloading = true;
     this._downloadProgress = null;
     this.dialogChanged.notify();
+    this.keepTypedForUpdate();
     try {
       await withUpdateService(this._ctx, (ota) =>
         ota.downloadAndInstall(result.url, {
@@ -266,6 +281,7 @@ export class JoinScreenState implements JoinScreenViewModel, ForcedUpdateDialogM
         }),
       );
     } catch (e) {
+      this._ctx.updateResume?.clear();
       this._downloading = false;
       this._downloadProgress = null;
       this.dialogChanged.notify();

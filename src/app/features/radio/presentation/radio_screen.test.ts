@@ -180,6 +180,22 @@ describe('RadioScreenState labels and colours', () => {
     expect(s.talkLine?.text).toBe('ESCUCHANDO...');
   });
 
+  it.each<[string, string, string[], string | null, string[]]>([
+    // name typed, name the relay gave, the list, speaker, each chip as "text/look"
+    ['Ana', 'Ana (2)', ['Ana', 'Ana (2)'], null, ['Ana/other', 'Ana (2) (tú)/self']],
+    ['Ana', 'Ana (2)', ['Ana', 'Ana (2)'], 'Ana', ['Ana/speaker', 'Ana (2) (tú)/self']],
+    ['Ana', 'Ana (2)', ['Ana (2)', 'Bea'], 'Ana (2)', ['Ana (2) (tú)/speaker', 'Bea/other']],
+    // An older relay names nobody apart: one of the two chips is the user's, not both.
+    ['Ana', 'Ana', ['Ana', 'Ana'], null, ['Ana (tú)/self', 'Ana/other']],
+    ['Ana', 'Ana', ['Bea'], null, ['Bea/other']],
+  ])('typed %j, given %j: the list %j with the speaker %j has the chips %j', async (typed, given, users, speaker, chips) => {
+    const { s, radio } = await openRoom(typed);
+    radio.ownName = given;
+    await emit(radio.users, users);
+    await emit(radio.speaker, speaker);
+    expect(s.chips.map((c) => `${c.text}/${c.look}`)).toEqual(chips);
+  });
+
   it.each([
     [[], '0 usuarios conectados'],
     [['ana'], 'Solo tú en la sala'],
@@ -270,6 +286,19 @@ describe('RadioScreenState push-to-talk', () => {
     expect(ctx.snackBars.current?.message).toBe('Canal ocupado');
     expect(ctx.snackBars.waiting).toBe(0);
     expect(radio.calls).not.toContain('startTransmitting');
+  });
+
+  it('a press while the speaker pauses (their talk not ended) gets the busy snack bar, not the relay', async () => {
+    const { s, radio } = await openRoom();
+    await emit(radio.state, 'connected');
+    await emit(radio.speaker, 'luis');
+    // Between two of luis's packets the receive state lapses, but the floor is still luis's.
+    await s._onPttStart();
+    expect(ctx.snackBars.current).toMatchObject({ message: 'Canal ocupado — luis está hablando', background: SNACK_GREEN });
+    expect(radio.calls).not.toContain('startTransmitting');
+    await emit(radio.speaker, null);
+    await s._onPttStart();
+    expect(radio.calls).toContain('startTransmitting');
   });
 
   it('otherwise presses and releases go to the service whatever the state', async () => {
@@ -499,6 +528,35 @@ describe('RadioScreenState leaving', () => {
   });
 });
 
+describe('RadioScreenState subscriptions', () => {
+  it('releases every subscription on disposal, in the order state, user count, error, users, speaker, busy', async () => {
+    const s = new RadioScreenState(ctx, { roomCode: 'AB12', password: '', userName: 'ana' });
+    const radio = ctx.radios[0];
+    const released: string[] = [];
+    const streams = ['stateStream', 'userCountStream', 'errorStream', 'usersStream', 'speakerStream', 'channelBusyStream', 'pressEndStream'] as const;
+    for (const name of streams) {
+      const stream = radio[name] as { listen(...a: unknown[]): { dispose(): void } };
+      Object.defineProperty(radio, name, {
+        value: {
+          listen: (...a: unknown[]) => {
+            const sub = stream.listen(...a);
+            return toDisposable(() => {
+              released.push(name);
+              sub.dispose();
+            });
+          },
+        },
+      });
+    }
+    ctx.navigator.push(s.route);
+    s.initState();
+    await s.initDone;
+    expect(released).toEqual([]);
+    ctx.navigator.remove(s.route);
+    expect(released).toEqual([...streams]);
+  });
+});
+
 describe('RadioScreenState disposal failures', () => {
   it('logs a foreground service that will not stop and a microphone that will not close, and goes on', async () => {
     ctx.foregroundService.stop = async () => {
@@ -550,6 +608,29 @@ describe('RadioScreenState updates', () => {
     const checks = ctx.ota.made.length;
     await vi.advanceTimersByTimeAsync(900_000);
     expect(ctx.ota.made.length).toBe(checks);
+  });
+
+  it.each<[string, (s: RadioScreenState) => Promise<void>]>([
+    ['the banner', async (s) => s._installUpdate()],
+    ['the update-required dialog', async (s) => s._showUpdateRequiredDialog().download()],
+  ])('an update from %s leaves word to rejoin this room as this name, taken back when it fails', async (_from, update) => {
+    ctx.ota.checkResult = async () => updateCheck({ latestBuild: 30, hasUpdate: true });
+    const { s } = await openRoom('Ana');
+    await settle();
+    let fail!: (e: Error) => void;
+    let started = false;
+    ctx.ota.download = () =>
+      new Promise((_, reject) => {
+        started = true;
+        fail = reject;
+      });
+    const running = update(s);
+    await settle();
+    expect(started).toBe(true);
+    expect(JSON.parse(ctx.session.items.get('quivox_resume_after_update')!)).toEqual({ screen: 'room', roomCode: 'AB12', userName: 'Ana' });
+    fail(new Error('la descarga llegó vacía'));
+    await running;
+    expect(ctx.session.items.size).toBe(0);
   });
 
   it('the update-required dialog downloads from the default address when the check fails, with progress', async () => {

@@ -1,4 +1,4 @@
-import type { IDisposable } from '../../../../base/lifecycle';
+import { DisposableStore, type IDisposable } from '../../../../base/lifecycle';
 import { AppColors } from '../../../core/theme/colors';
 import { ChangeSignal } from '../../../core/ui/change_signal';
 import { HeldRebuilds } from '../../../core/ui/held_rebuilds';
@@ -9,6 +9,7 @@ import type { PermissionStatus } from '../../../platform/permissions';
 import type { Timer } from '../../../platform/timers';
 import { withUpdateService, type UpdateCheck } from '../../ota_update/update_checker';
 import { UpdateRequiredDialogState } from '../../ota_update/update_dialogs';
+import type { ResumePoint } from '../../ota_update/update_resume';
 import type { PressEnd } from '../services/press_end';
 import { RadioState } from '../services/radio_state';
 import { RoomReplay } from '../replay/room_replay';
@@ -76,22 +77,8 @@ export class RadioScreenState implements RadioScreenViewModel {
   _initFailed = false;
   _pulseCtrl: AnimationController | null = null;
   _waveCtrl: AnimationController | null = null;
-  /** @internal */
-  _stateSub: IDisposable | null = null;
-  /** @internal */
-  _userCountSub: IDisposable | null = null;
-  /** @internal */
-  _usersSub: IDisposable | null = null;
-  /** @internal */
-  _speakerSub: IDisposable | null = null;
-  /** @internal */
-  _errorSub: IDisposable | null = null;
-  /** @internal */
-  _busySub: IDisposable | null = null;
-  /** @internal */
-  _pressEndSub: IDisposable | null = null;
-  /** @internal */
-  _outputSub: IDisposable | null = null;
+  /** @internal The subscriptions to the session's streams and the audio output's reports. */
+  readonly _subs = new DisposableStore();
   /** @internal */
   _otaTimer: Timer | null = null;
   /** @internal */
@@ -230,14 +217,17 @@ export class RadioScreenState implements RadioScreenViewModel {
       ctx.microphone.open().catch((e) => ctx.log.warn(`micrófono no disponible: ${failureText(e)}`));
     }
     const r = this._radio;
-    this._stateSub = r.stateStream.listen((s) => this._onState(s));
-    this._userCountSub = r.userCountStream.listen((n) => this._onUserCount(n));
-    this._usersSub = r.usersStream.listen((u) => this._onUsers(u));
-    this._speakerSub = r.speakerStream.listen((s) => this._onSpeaker(s ?? null));
-    this._errorSub = r.errorStream.listen((code) => this._onError(code));
-    this._busySub = r.channelBusyStream.listen((name) => this._onBusy(name));
-    this._pressEndSub = r.pressEndStream.listen((end) => this._onPressEnd(end));
-    this._outputSub = ctx.audioOutput?.onBlocked((problem) => this._onOutputBlocked(problem)) ?? null;
+    const state = r.stateStream.listen((s) => this._onState(s));
+    const userCount = r.userCountStream.listen((n) => this._onUserCount(n));
+    const users = r.usersStream.listen((u) => this._onUsers(u));
+    const speaker = r.speakerStream.listen((s) => this._onSpeaker(s ?? null));
+    const error = r.errorStream.listen((code) => this._onError(code));
+    const busy = r.channelBusyStream.listen((name) => this._onBusy(name));
+    const pressEnd = r.pressEndStream.listen((end) => this._onPressEnd(end));
+    const output = ctx.audioOutput?.onBlocked((problem) => this._onOutputBlocked(problem));
+    // The store releases the last one added first: added so, they go state, user count, error,
+    // users, speaker, channel busy, then the rest.
+    for (const sub of [output, pressEnd, busy, speaker, users, error, userCount, state]) if (sub) this._subs.add(sub);
     await r.connect(this.roomCode, this.args.password, this.userName);
     void this._checkOta();
     if (this._disposed) return;
@@ -335,7 +325,9 @@ export class RadioScreenState implements RadioScreenViewModel {
       this._ctx.snackBars.show({ message, background: SNACK_RED, durationMs: 4000 });
       return;
     }
-    if (this._state === RadioState.receiving) {
+    // Somebody holds the floor from their "ptt_start" to its end, pauses in their voice included:
+    // the relay would refuse this press.
+    if (this._state === RadioState.receiving || this._speaker !== null) {
       this._showBusy(this._speaker);
       return;
     }
@@ -424,8 +416,12 @@ export class RadioScreenState implements RadioScreenViewModel {
   }
 
   get chips(): UserChip[] {
-    return this._users.map((name) => {
-      const self = name === this.userName;
+    // The user's own entry is the name the relay gave (the typed one with an older relay); where
+    // two members share it, one chip only is the user's.
+    const own = this._radio.ownName;
+    const ownAt = this._users.indexOf(own);
+    return this._users.map((name, i) => {
+      const self = i === ownAt;
       const text = self ? `${name} (tú)` : name;
       const look: ChipLook = name === this._speaker ? 'speaker' : self ? 'self' : 'other';
       return { name, text, look };
@@ -499,18 +495,25 @@ export class RadioScreenState implements RadioScreenViewModel {
     if (!update) return;
     this._updateAvailable = false;
     this.changed.notify();
+    this._ctx.updateResume?.save(this._resumePoint());
     try {
       await withUpdateService(this._ctx, (ota) => ota.downloadAndInstall(update.url, { sha256: update.sha256 }));
     } catch {
+      this._ctx.updateResume?.clear();
       // Nothing is shown: the update service has logged it, and a later check brings the banner back.
     }
   }
 
   /** @internal */
   _showUpdateRequiredDialog(): UpdateRequiredDialogState {
-    const state = new UpdateRequiredDialogState(this._ctx, () => this._mounted);
+    const state = new UpdateRequiredDialogState(this._ctx, () => this._mounted, this._resumePoint());
     this._ctx.navigator.showDialog<RadioDialog, unknown>({ dialog: 'updateRequired', state }, { dismissible: false });
     return state;
+  }
+
+  /** The reloaded app joins this room again, under the same name, without the user's tap. */
+  private _resumePoint(): ResumePoint {
+    return { screen: 'room', roomCode: this.roomCode, userName: this.userName };
   }
 
   // ---- disposal ----
@@ -529,20 +532,7 @@ export class RadioScreenState implements RadioScreenViewModel {
     this._waveCtrl?.dispose();
     this._otaTimer?.dispose();
     this._otaTimer = null;
-    for (const sub of [
-      this._stateSub,
-      this._userCountSub,
-      this._errorSub,
-      this._usersSub,
-      this._speakerSub,
-      this._busySub,
-      this._pressEndSub,
-      this._outputSub,
-    ]) {
-      sub?.dispose();
-    }
-    this._stateSub = this._userCountSub = this._errorSub = this._usersSub = this._speakerSub = this._busySub = null;
-    this._pressEndSub = this._outputSub = null;
+    this._subs.dispose();
     if (this._initSnack !== null) ctx.snackBars.dismiss(this._initSnack);
     this._initSnack = null;
     const released = this._radio.dispose().catch((e) => ctx.log.warn(`RadioService dispose falló: ${failureText(e)}`));

@@ -20,6 +20,8 @@ export interface RadioSession {
   stopTransmitting(): Promise<void>;
   setVolume(volume: number): Promise<void>;
   muted: boolean;
+  /** The user's own name in the room's list: the one the relay gave, else the one typed. */
+  readonly ownName: string;
   /** Hears the room's voice as it arrives, for hearing again. */
   voiceTap?: VoiceTap | null;
   disconnect(): Promise<void>;

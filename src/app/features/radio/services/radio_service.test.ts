@@ -20,15 +20,23 @@ let audio: FakeRadioAudio;
 let connectivity: ManualConnectivitySource;
 let probe: RadioProbe;
 
+/** The stay ids the service has made, in order: "stay1xxxxxxxxxxxxxxxxx", "stay2…". */
+let stays: string[];
+
 function makeService(relayHost: string, appInfo?: AppInfoSource): RadioService {
   audio = new FakeRadioAudio();
   connectivity = new ManualConnectivitySource();
+  stays = [];
   service = new RadioService({
     audio,
     webSockets: new NodeWebSocketFactory({ rejectUnauthorized: false }),
     connectivity,
     relayHost: () => relayHost,
     appInfo,
+    stayId: () => {
+      stays.push(`stay${stays.length + 1}`.padEnd(22, 'x'));
+      return stays.at(-1)!;
+    },
   });
   probe = new RadioProbe(service);
   return service;
@@ -60,15 +68,15 @@ describe('RadioService on a real relay connection', () => {
   it.each([
     {
       args: ['  ab12 ', 'p w&d', 'Café Uno'],
-      path: '/ws/AB12?name=Caf%C3%A9%20Uno&codec=opus&build=28&password=p%20w%26d',
+      path: '/ws/AB12?name=Caf%C3%A9%20Uno&codec=opus&build=28&stay=stay1xxxxxxxxxxxxxxxxx&password=p%20w%26d',
       logged: '/ws/AB12?name=Caf%C3%A9%20Uno&codec=opus&build=28',
     },
     {
       args: ['76961', '', ''],
-      path: '/ws/76961?name=Usuario&codec=opus&build=28',
+      path: '/ws/76961?name=Usuario&codec=opus&build=28&stay=stay1xxxxxxxxxxxxxxxxx',
       logged: '/ws/76961?name=Usuario&codec=opus&build=28',
     },
-  ])('opens the address for $args and logs it without the password', async ({ args, path, logged }) => {
+  ])('opens the address for $args and logs it without the password and the stay id', async ({ args, path, logged }) => {
     const s = makeService(relay.host);
     await s.connect(args[0], args[1], args[2]);
     const peer = await relay.nextPeer();
@@ -93,7 +101,7 @@ describe('RadioService on a real relay connection', () => {
     const s = makeService(relay.host, appInfo);
     await s.connect('76961', '', 'Ana');
     const first = await relay.nextPeer();
-    expect(first.url).toBe(`/ws/76961?name=Ana&codec=opus&build=${sent}`);
+    expect(first.url).toBe(`/ws/76961?name=Ana&codec=opus&build=${sent}&stay=stay1xxxxxxxxxxxxxxxxx`);
     first.close();
     const again = await relay.nextPeer();
     expect(again.url).toBe(first.url);
@@ -104,9 +112,9 @@ describe('RadioService on a real relay connection', () => {
     const s = makeService(relay.host);
     const peer = await joined(s, ['Ana', 'Bea']);
     const script: (object | string)[] = [
-      { type: 'user_joined', name: 'Bea', count: 4 }, // already there: same list, new count
+      { type: 'user_joined', name: 'Bea', count: 4 }, // a second Bea: listed twice
       { type: 'user_joined' }, // no name, no count: "Usuario", count kept
-      { type: 'user_left', name: 'Zoe' }, // not there: list unchanged, speaker still cleared
+      { type: 'user_left', name: 'Zoe' }, // not there: list unchanged
       { type: 'user_left', name: 'Ana', count: 3 },
       { type: 'ptt_start', name: 'Bea' },
       { type: 'ptt_end' },
@@ -128,12 +136,12 @@ describe('RadioService on a real relay connection', () => {
     expect(probe.counts).toEqual([2, 4, 4, 4, 3, 2]);
     expect(probe.users).toEqual([
       ['Ana', 'Bea'],
-      ['Ana', 'Bea'],
-      ['Ana', 'Bea', 'Usuario'],
-      ['Ana', 'Bea', 'Usuario'],
-      ['Bea', 'Usuario'],
+      ['Ana', 'Bea', 'Bea'],
+      ['Ana', 'Bea', 'Bea', 'Usuario'],
+      ['Ana', 'Bea', 'Bea', 'Usuario'],
+      ['Bea', 'Bea', 'Usuario'],
     ]);
-    expect(probe.speakers).toEqual([null, null, 'Bea', null]);
+    expect(probe.speakers).toEqual(['Bea', null]);
     expect(probe.busy).toEqual(['Bea']);
     expect(probe.states.slice(2)).toEqual([S.receiving, S.connected, S.receiving]);
     expect(s.userCount).toBe(2);
@@ -150,6 +158,59 @@ describe('RadioService on a real relay connection', () => {
     ]);
     expect(lines).toHaveLength(12); // the unknown type and {} wrote nothing
     expect(peer.isOpen).toBe(true);
+  });
+
+  it('keeps the speaker through other members\' leaves, and counts each of two members with one name', async () => {
+    const s = makeService(relay.host);
+    const peer = await joined(s, ['Ana', 'Beto', 'Dani', 'Ana']);
+    peer.send({ type: 'ptt_start', name: 'Beto' });
+    peer.send({ type: 'user_left', name: 'Dani', count: 3 });
+    peer.send({ type: 'user_left', name: 'beto', count: 3 }); // names compare exactly
+    peer.send({ type: 'user_left', name: 'Ana', count: 2 });
+    await eventually(() => probe.users.length === 4, 'the leaves');
+    expect(s.speaker).toBe('Beto');
+    expect(probe.speakers).toEqual(['Beto']);
+    expect(probe.users.at(-1)).toEqual(['Beto', 'Ana']);
+    peer.send({ type: 'user_left', name: 'Beto', count: 1 });
+    await eventually(() => probe.speakers.length === 2, 'the speaker cleared');
+    expect(probe.speakers).toEqual(['Beto', null]);
+    expect(s.speaker).toBeNull();
+    expect(probe.users.at(-1)).toEqual(['Ana']);
+  });
+
+  it.each([
+    { welcome: { name: 'Ana (2)' }, own: 'Ana (2)' },
+    { welcome: {}, own: 'Ana' }, // a relay that does not say keeps the typed name
+    { welcome: { name: 3 }, own: 'Ana' },
+  ])('takes its own name from the welcome $welcome', async ({ welcome, own }) => {
+    const s = makeService(relay.host);
+    await s.connect('76961', '', 'Ana');
+    expect(s.ownName).toBe('Ana');
+    const peer = await relay.nextPeer();
+    let ownWhenListed = '';
+    s.usersStream.listen(() => (ownWhenListed = s.ownName));
+    peer.send({ type: 'welcome', count: 2, users: ['Ana', own], ...welcome });
+    await eventually(() => probe.users.length === 1, 'the list');
+    // Known by the time the list is drawn.
+    expect(ownWhenListed).toBe(own);
+  });
+
+  it('keeps one stay id for all the connections of a stay, and makes a new one for a new join', async () => {
+    const s = makeService(relay.host);
+    const first = await joined(s);
+    first.close(1011); // a relay fault: lost as any other close
+    const second = await relay.nextPeer(3000);
+    expect(second.url).toBe(first.url);
+    expect(first.url).toContain('&stay=stay1xxxxxxxxxxxxxxxxx');
+    await eventually(() => s.state === S.connected, 'connected again');
+    connectivity.report(['mobile']);
+    const third = await relay.nextPeer(3000);
+    expect(third.url).toBe(first.url);
+    await s.disconnect();
+    await s.connect('76961', '', 'Ana');
+    const fourth = await relay.nextPeer();
+    expect(fourth.url).toContain('&stay=stay2xxxxxxxxxxxxxxxxx');
+    expect(logLines().filter((l) => l.includes('stay'))).toEqual([]);
   });
 
   it('runs push-to-talk: ptt_start, the capture, voice out as binary, ptt_end', async () => {
@@ -367,6 +428,41 @@ describe('RadioService ends a press the user still holds', () => {
     expect(s.state).toBe(S.receiving);
     expect(probe.speakers.at(-1)).toBe('Bea');
     expect(probe.pressEnds).toEqual([]);
+  });
+
+  it.each([
+    { winner: 'announced before the refusal', announce: true, state: S.receiving },
+    { winner: 'not yet announced', announce: false, state: S.connected },
+  ])('when the relay refuses it with channel_busy, the winner $winner', async ({ announce, state }) => {
+    const { s, peer } = await talking();
+    if (announce) peer.send({ type: 'ptt_start', name: 'Bea' });
+    peer.send({ type: 'channel_busy', name: 'Bea' });
+    await eventually(() => probe.busy.length === 1 && audio.calls.includes('stopRecording'), 'the refusal');
+    expect(s.state).toBe(state);
+    expect(audio.recording).toBe(false);
+    // The floor was never ours: nothing to hand back, and no red "press ended" either.
+    await sleep(30);
+    expect(peer.texts).toEqual(['{"type":"ptt_start"}']);
+    expect(probe.pressEnds).toEqual([]);
+    // The winner is heard while the button is still held; the release then changes nothing.
+    const voice = new Uint8Array([8, 8]);
+    peer.send(voice);
+    await eventually(() => audio.played.length === 1, 'the winner\'s voice');
+    expect(audio.played).toEqual([voice]);
+    expect(s.state).toBe(S.receiving);
+    await s.stopTransmitting();
+    expect(peer.texts).toEqual(['{"type":"ptt_start"}']);
+    expect(audio.calls.filter((c) => c === 'stopRecording')).toHaveLength(1);
+  });
+
+  it('when the relay sends an error', async () => {
+    const { s, peer } = await talking();
+    peer.send({ type: 'error', code: 'update_required' });
+    await eventually(() => audio.calls.includes('stopRecording'), 'the capture stopped');
+    expect(audio.recording).toBe(false);
+    expect(s.state).toBe(S.disconnected);
+    await s.stopTransmitting();
+    expect(audio.calls.filter((c) => c === 'stopRecording')).toHaveLength(1);
   });
 
   it('when the capture cannot start', async () => {

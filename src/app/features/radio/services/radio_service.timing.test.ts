@@ -166,7 +166,6 @@ describe('network changes', () => {
   });
 
   it.each<[string, () => Promise<void>]>([
-    ['no network', async () => connectivity.report(['none'])],
     ['only a VPN', async () => connectivity.report(['vpn'])],
     [
       'after disconnect',
@@ -188,6 +187,43 @@ describe('network changes', () => {
     await advance(2_000);
     expect(factory.connections).toHaveLength(1);
     expect(count('INFO Red cambiada — reconectando WebSocket')).toBe(0);
+  });
+
+  it('shows a report of no network as a loss at once, and connects again when a network comes back', async () => {
+    const first = await connected();
+    await service.startTransmitting();
+    first.receive({ type: 'welcome', count: 2, users: ['Ana', 'Bea'] });
+    connectivity.report(['none']);
+    expect(service.state).toBe(S.disconnected);
+    expect(logLines().slice(-2)).toEqual(['WARN Sin red — conexión perdida', 'WARN WS desconectado']);
+    expect(first.closes).toEqual([null]);
+    await advance(0);
+    expect(audio.recording).toBe(false);
+    expect(probe.users.at(-1)).toEqual([]);
+    // Attempts while offline fail, as any attempt would; a second report changes nothing more.
+    factory.onConnect = (c) => c.fail(new Error('offline'));
+    await advance(1_000);
+    connectivity.report([]);
+    expect(count('WARN WS desconectado')).toBe(1);
+    factory.onConnect = (c) => c.open();
+    connectivity.report(['wifi']);
+    await advance(600);
+    expect(service.state).toBe(S.connected);
+    expect(factory.last.url).toBe(first.url);
+  });
+
+  it('a report of no network during an attempt fails that attempt, which is retried', async () => {
+    void service.connect('76961', '', 'Ana'); // its handshake waits
+    await advance(100);
+    connectivity.report(['none']);
+    await advance(0);
+    expect(factory.connections[0].closes[0]).toBeNull();
+    expect(service.state).toBe(S.disconnected);
+    expect(logLines().some((l) => l.startsWith('ERROR WS connect failed'))).toBe(true);
+    factory.onConnect = (c) => c.open();
+    await advance(1_000);
+    expect(factory.connections).toHaveLength(2);
+    expect(service.state).toBe(S.connected);
   });
 
   it('does nothing while an attempt is under way', async () => {
@@ -307,7 +343,7 @@ describe('push-to-talk and the capture', () => {
     const first = await connected();
     await service.startTransmitting();
     audio.emit(new Uint8Array([1]));
-    first.receive({ type: 'error', code: 'update_required' }); // state leaves transmitting, capture goes on
+    first.receive({ type: 'error', code: 'update_required' }); // the capture is stopped, not at once
     audio.emit(new Uint8Array([2]));
     expect(first.sent.filter((m) => m instanceof Uint8Array)).toEqual([
       new Uint8Array([1]),
@@ -320,6 +356,25 @@ describe('push-to-talk and the capture', () => {
 });
 
 describe('disconnect and dispose', () => {
+  it('a handshake that completes while leaving stops the recorder arms no keep-alive', async () => {
+    void service.connect('76961', '', 'Ana');
+    await advance(0);
+    const c = factory.last;
+    let stopped!: () => void;
+    audio.stopGate = new Promise((r) => (stopped = r));
+    const leaving = service.disconnect();
+    c.open(); // the handshake completes while the recorder stops
+    await advance(0);
+    stopped();
+    await leaving;
+    expect(service.state).toBe(S.disconnected);
+    expect(vi.getTimerCount()).toBe(0);
+    await advance(30_000);
+    expect(count('WARN Pong timeout — reconectando')).toBe(0);
+    expect(c.texts).toEqual([]);
+    expect(factory.connections).toHaveLength(1);
+  });
+
   it('gives the close at most 2 s and releases every timer and subscription', async () => {
     const c = await connected();
     c.close = (code?: number) => {

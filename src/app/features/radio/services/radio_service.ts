@@ -1,5 +1,5 @@
 import { MutableDisposable, type IDisposable } from '../../../../base/lifecycle';
-import { loggableAddress, relayAddress } from '../../../../protocol/address';
+import { loggableAddress, newStayId, relayAddress } from '../../../../protocol/address';
 import { CLIENT_BUILD, DEFAULT_USER_NAME, HANDSHAKE_TIMEOUT_MS, KEEPALIVE_INTERVAL_MS, ROOM_CODE_PATTERN } from '../../../../protocol/limits';
 import { encodeClientMessage, readServerMessage, type ClientMessageType } from '../../../../protocol/messages';
 import { EventController, type EventStream } from '../../../core/event_stream';
@@ -36,6 +36,8 @@ export interface RadioServiceDeps {
   relayHost?: () => string;
   /** Where the build sent to the relay is read; the platform's, else 28. */
   appInfo?: AppInfoSource;
+  /** Makes the id of each stay (one per `connect`); 128 random bits by default. */
+  stayId?: () => string;
 }
 
 const RECONNECT_DELAY_MS = 1000;
@@ -68,6 +70,15 @@ export class RadioService {
   private _roomCode = '';
   private _password = '';
   private _userName = '';
+  /** The name the relay gave this member ("welcome"), else the one typed. */
+  private _ownName = '';
+  /** Sent on every connection of this stay, so that the relay replaces an older one at once. */
+  private _stayId = '';
+  private readonly _makeStayId: () => string;
+  /** Who holds the floor: named by "ptt_start", until its end, its leave or a loss. */
+  private _speaker: string | null = null;
+  /** Counts `disconnect`s, so that a handshake that completes meanwhile does not start a stay. */
+  private _leaves = 0;
   private _userCount = 0;
   private _noReconnect = false;
   private _state: RadioState = RadioState.disconnected;
@@ -99,6 +110,7 @@ export class RadioService {
     this._timers = deps.timers ?? globalTimers;
     this._relayHost = deps.relayHost ?? (() => clientSettings().relayHost);
     this._appInfo = deps.appInfo ?? (hasPlatform() ? platform().appInfo : undefined);
+    this._makeStayId = deps.stayId ?? (() => newStayId());
   }
 
   /**
@@ -148,6 +160,14 @@ export class RadioService {
   get users(): readonly string[] {
     return Object.freeze([...this._users]);
   }
+  /** This member's own name in the room's list: the relay's, once its "welcome" has said it. */
+  get ownName(): string {
+    return this._ownName;
+  }
+  /** Who holds the floor now, as far as the relay has said; null when nobody does. */
+  get speaker(): string | null {
+    return this._speaker;
+  }
 
   /** Initialises the audio service; its failure reaches the caller. */
   async init(): Promise<void> {
@@ -159,6 +179,8 @@ export class RadioService {
     this._roomCode = roomCode.toUpperCase().trim();
     this._password = password;
     this._userName = userName === '' ? DEFAULT_USER_NAME : userName;
+    this._ownName = this._userName;
+    this._stayId = this._makeStayId();
     this._noReconnect = false;
     await this._readBuild();
     // Left (or disposed) while the build was being read.
@@ -224,12 +246,11 @@ export class RadioService {
   /** Leaves the room for good. Never fails. */
   async disconnect(): Promise<void> {
     this._noReconnect = true;
-    this._reconnectTimer.clear();
-    this._pingTimer.clear();
-    this._networkDebounce.clear();
-    this._receiveFallback.clear();
+    this._leaves++;
+    this._clearStayTimers();
     this._connectivitySub.clear();
     this._capturing = false;
+    this._press++;
     try {
       await this._captureQueue.run(() => this._audio.stopRecording());
     } catch {
@@ -242,7 +263,17 @@ export class RadioService {
       await withTimeout(this._timers, channel.close(1000), CLOSE_TIMEOUT_MS, () => undefined).catch(() => undefined);
     }
     this._channel = null;
+    // Whatever ran during the waits above (a late handshake, a message) armed nothing that lasts.
+    this._clearStayTimers();
+    this._messageSub.clear();
     this._setState(RadioState.disconnected);
+  }
+
+  private _clearStayTimers(): void {
+    this._reconnectTimer.clear();
+    this._pingTimer.clear();
+    this._networkDebounce.clear();
+    this._receiveFallback.clear();
   }
 
   /** Disconnects, closes the event streams and releases the audio service (whose failure passes). */
@@ -278,6 +309,7 @@ export class RadioService {
   private async _connect(): Promise<void> {
     if (this._state === RadioState.connecting) return;
     this._setState(RadioState.connecting);
+    const leaves = this._leaves;
     let channel: WebSocketConnection | null = null;
     try {
       if (!ROOM_CODE_PATTERN.test(this._roomCode)) {
@@ -289,6 +321,7 @@ export class RadioService {
         name: this._userName,
         password: this._password,
         build: this._build,
+        stay: this._stayId,
       };
       const address = relayAddress(parts);
       log.info(`WS connecting → ${loggableAddress(parts)}`);
@@ -297,7 +330,7 @@ export class RadioService {
       await withTimeout(this._timers, channel.ready, HANDSHAKE_TIMEOUT_MS, () => {
         throw new Error(`WebSocket handshake timed out after ${HANDSHAKE_TIMEOUT_MS} ms`);
       });
-      if (this._channel !== channel) throw new Error('connection dropped during the handshake');
+      if (this._channel !== channel || this._leaves !== leaves) throw new Error('connection dropped during the handshake');
       this._messageSub.value = channel.listen({
         onMessage: (message) => this._onMessage(message),
         onDone: () => this._onDisconnected(),
@@ -356,9 +389,10 @@ export class RadioService {
     // The connection is given up: close it rather than leave it open (it may still be alive).
     if (this._channel) abandon(this._channel);
     this._stopCaptureNow();
+    this._receiveFallback.clear();
     this._users.length = 0;
     this._emit(this._usersController, Object.freeze([]) as readonly string[]);
-    this._emit(this._speakerController, null);
+    this._setSpeaker(null);
     if (!this._noReconnect) {
       this._setState(RadioState.disconnected);
       this._scheduleReconnect();
@@ -380,6 +414,23 @@ export class RadioService {
     // The reason first: a listener that sees the state move on already knows why.
     this._emit(this._pressEndController, end);
     this._setState(RadioState.connected);
+  }
+
+  /**
+   * Ends a press the relay refused ("channel_busy"): it never had the floor, so no "ptt_end"; the
+   * state is what it would be without the press, and voice of the one who has the floor is heard.
+   */
+  private _endRefusedPress(): void {
+    if (!this._isTransmitting()) return;
+    this._stopCaptureNow();
+    this._press++;
+    this._setState(this._speaker !== null ? RadioState.receiving : RadioState.connected);
+  }
+
+  private _setSpeaker(name: string | null): void {
+    this._speaker = name;
+    this._emit(this._speakerController, name);
+    this.voiceTap?.speaker(name);
   }
 
   /** Ends a capture whose connection has gone: nothing else would stop it. */
@@ -420,6 +471,8 @@ export class RadioService {
           const users = m.users();
           this._users.length = 0;
           for (const u of users) this._users.push(u);
+          // Before the list goes out, so that whoever draws it knows which entry is this member.
+          this._ownName = m.name() ?? this._userName;
           this._emitUsers();
           log.info(`welcome: ${this._users.join(', ')}`);
           break;
@@ -427,8 +480,9 @@ export class RadioService {
         case 'user_joined': {
           this._userCount = m.count(this._userCount);
           this._emit(this._userCountController, this._userCount);
+          // Every member is listed, also one whose name is already there: two can share a name.
           const name = m.name();
-          if (!this._users.includes(name)) this._users.push(name);
+          this._users.push(name);
           this._emitUsers();
           log.info(`user_joined: ${name}`);
           break;
@@ -440,15 +494,15 @@ export class RadioService {
           const at = this._users.indexOf(name);
           if (at >= 0) this._users.splice(at, 1);
           this._emitUsers();
-          this._emit(this._speakerController, null);
+          // Only the speaker's own leave ends the talk; anybody else may come and go meanwhile.
+          if (this._speaker !== null && name === this._speaker) this._setSpeaker(null);
           log.info(`user_left: ${name}`);
           break;
         }
         case 'ptt_start': {
           if (this._state !== RadioState.transmitting) this._setState(RadioState.receiving);
           const name = m.name();
-          this._emit(this._speakerController, name);
-          this.voiceTap?.speaker(name);
+          this._setSpeaker(name);
           log.info(`ptt_start: ${name}`);
           break;
         }
@@ -463,14 +517,16 @@ export class RadioService {
             break;
           }
           if (this._state === RadioState.receiving) this._setState(RadioState.connected);
-          this._emit(this._speakerController, null);
-          this.voiceTap?.speaker(null);
+          this._setSpeaker(null);
           break;
         }
         case 'channel_busy': {
           const name = m.name();
           this._emit(this._channelBusyController, name);
           log.warn(`Canal ocupado — ${name} está hablando`);
+          // The relay refused this press: talking on would reach nobody, and would keep the
+          // speaker's voice from us.
+          this._endRefusedPress();
           break;
         }
         case 'pong':
@@ -480,6 +536,10 @@ export class RadioService {
           const code = m.code();
           log.warn(`WS error del servidor: ${code}`);
           this._noReconnect = true;
+          // The relay takes nothing more from us: a press in progress has nobody to reach.
+          this._stopCaptureNow();
+          this._press++;
+          this._receiveFallback.clear();
           this._setState(RadioState.disconnected);
           this._emit(this._errorController, code);
           break;
@@ -521,10 +581,35 @@ export class RadioService {
   }
 
   private _onConnectivity(transports: readonly Transport[]): void {
-    if (!transports.some((t) => NETWORK_TRANSPORTS.includes(t))) return;
     if (this._noReconnect || !this._hasRoom()) return;
+    if (transports.length === 0 || transports.includes('none')) {
+      this._onNetworkGone();
+      return;
+    }
+    if (!transports.some((t) => NETWORK_TRANSPORTS.includes(t))) return;
     this._networkDebounce.clear();
     this._networkDebounce.value = this._timers.oneShot(NETWORK_DEBOUNCE_MS, () => this._onNetworkChanged());
+  }
+
+  /**
+   * No network: the connection cannot carry anything, even if its socket has not noticed. The
+   * loss is shown at once rather than after the keep-alive; a network that comes back is a
+   * network change, which connects again.
+   */
+  private _onNetworkGone(): void {
+    this._networkDebounce.clear();
+    const channel = this._channel;
+    // Between attempts there is nothing to lose (a failed attempt's connection is already closed).
+    if (!channel || this._state === RadioState.disconnected) return;
+    log.warn('Sin red — conexión perdida');
+    if (this._state === RadioState.connecting) {
+      // The attempt fails on its own when its connection closes, and goes the usual way.
+      this._channel = null;
+      abandon(channel);
+      return;
+    }
+    this._onDisconnected();
+    this._channel = null;
   }
 
   private _onNetworkChanged(): void {
@@ -535,8 +620,11 @@ export class RadioService {
     this._pingTimer.clear();
     this._messageSub.clear();
     this._stopCaptureNow();
+    this._receiveFallback.clear();
     if (this._channel) abandon(this._channel);
     this._channel = null;
+    // What the old connection said of the floor may be stale by the time the new one is in.
+    if (this._speaker !== null) this._setSpeaker(null);
     void this._connect();
   }
 }
