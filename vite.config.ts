@@ -9,7 +9,7 @@ import { WEB_BUILD_FILE, WEB_BUILD_META, writeWebBuildDescriptor, type WebBuildF
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 /** The build number of a build made without QUIVOX_BUILD. */
 const DEFAULT_BUILD = 28;
-const PUBLIC_SHELL = ['/manifest.webmanifest', '/icons/icon.svg', '/icons/icon-192.png', '/icons/icon-512.png'];
+const PUBLIC_SHELL = ['/manifest.webmanifest', '/icons/icon.svg', '/icons/logo.svg', '/icons/icon-192.png', '/icons/icon-512.png'];
 
 /** QUIVOX_BUILD, read when the build starts (a test makes builds 28 and 29 in one process). */
 export function buildNumber(value = process.env.QUIVOX_BUILD): number {

@@ -89,8 +89,11 @@ function radioLayout(page: TestPage, expected: string[]): Promise<LayoutReport> 
     body.scrollTop = 0;
     const rects = els.map(([id, el]) => ({ id, r: el.getBoundingClientRect() }));
     const overlaps: string[] = [];
+    // A transparent element only keeps its place: what is drawn over it does not overlap it.
+    const transparent = (id: string) => els.find(([i]) => i === id)?.[1].dataset.visible === 'false';
     for (let i = 0; i < rects.length; i++) {
       for (let j = i + 1; j < rects.length; j++) {
+        if (transparent(rects[i].id) || transparent(rects[j].id)) continue;
         const a = rects[i].r;
         const b = rects[j].r;
         const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
@@ -112,6 +115,7 @@ function radioLayout(page: TestPage, expected: string[]): Promise<LayoutReport> 
     }
     const unreachable: string[] = [];
     for (const [id, el] of els) {
+      if (transparent(id)) continue;
       const ancestors: Element[] = [];
       for (let p = el.parentElement; p; p = p.parentElement) ancestors.push(p);
       const before = ancestors.map((p) => [p.scrollTop, p.scrollLeft]);
@@ -375,7 +379,7 @@ describeEachEngine('accessibility of the web app', (engine: EngineName) => {
     expect(await a.text('volume-label')).toBe('100%');
   });
 
-  it('the live region reads the state and the speaker once per change while voice flows; the log viewer opens at its newest wrapped entry and follows', async () => {
+  it('the live region reads the state and the speaker once per change while voice flows; the log viewer opens at its newest wrapped entry, stays where it was scrolled up to, and follows again from its end', async () => {
     const a = await phone();
     await joinRoom(a, 'Ana');
     const b = await phone();
@@ -436,6 +440,7 @@ describeEachEngine('accessibility of the web app', (engine: EngineName) => {
           atBottom: list.scrollHeight - list.scrollTop - list.clientHeight <= 1,
           lastRowInView: last.top >= view.top && last.bottom <= view.bottom + 0.5,
           lastText: rows.at(-1)!.textContent ?? '',
+          lastKey: (rows.at(-1) as HTMLElement).dataset.key ?? '',
         };
       });
     await b.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
@@ -444,16 +449,57 @@ describeEachEngine('accessibility of the web app', (engine: EngineName) => {
     expect(opened.wrapped).toBeGreaterThan(250);
     await b.screenshot('a11y-log-viewer-at-end');
 
-    // New entries while it is open, after the user scrolled up: the viewer follows them.
-    await b.evaluate(() => (document.querySelector('[data-testid="log-list"]')!.scrollTop = 0));
+    // Scrolled up while voice adds about 50 entries a second: what the user reads stays put.
+    const rowAt = () =>
+      b.evaluate(() => {
+        const list = document.querySelector('[data-testid="log-list"]')!;
+        const top = list.getBoundingClientRect().top;
+        const row = [...list.querySelectorAll<HTMLElement>('[data-testid="log-row"]')].find(
+          (r) => r.getBoundingClientRect().bottom > top + 40,
+        )!;
+        return { key: row.dataset.key ?? '', y: row.getBoundingClientRect().top - top };
+      });
+    await b.evaluate(() => {
+      const list = document.querySelector('[data-testid="log-list"]')!;
+      list.scrollTop = (list.scrollHeight - list.clientHeight) / 2;
+    });
+    await b.waitFor('log-to-end');
     const again = await pressTalk(a);
+    await b.waitForFunction(() => (window.__quivoxAudioTap?.chunks ?? 0) > 10, undefined, 10_000);
+    const before = await rowAt();
+    const before_chunks = await b.evaluate(() => window.__quivoxAudioTap?.chunks ?? 0);
     await b.sleep(1000);
-    await again.release();
+    const after = await b.evaluate((key) => {
+      const list = document.querySelector('[data-testid="log-list"]')!;
+      const row = list.querySelector(`[data-key="${key}"]`);
+      return row ? row.getBoundingClientRect().top - list.getBoundingClientRect().top : null;
+    }, before.key);
+    const chunksInSecond = (await b.evaluate(() => window.__quivoxAudioTap?.chunks ?? 0)) - before_chunks;
+    console.log(`[e2e] ${engine}: a log row scrolled to moved ${after === null ? 'away' : (after - before.y).toFixed(1)} px over ${chunksInSecond} voice chunks`);
+    expect(chunksInSecond).toBeGreaterThan(20);
+    expect(after).not.toBeNull();
+    expect(Math.abs(after! - before.y)).toBeLessThan(5);
+    // "↓" returns to the end, and the viewer follows again.
+    await b.click('log-to-end');
+    await b.waitFor('log-to-end', 'detached');
+    const ended = await atEnd();
     await b.sleep(500);
+    await again.release();
+    await b.sleep(300);
     await b.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const followed = await atEnd();
     expect(followed).toMatchObject({ rows: 300, atBottom: true, lastRowInView: true });
-    expect(followed.lastText).not.toBe(opened.lastText);
+    expect(followed.lastKey).not.toBe(ended.lastKey);
+    // The End key does the same from the list itself.
+    await b.evaluate(() => {
+      const list = document.querySelector<HTMLElement>('[data-testid="log-list"]')!;
+      list.scrollTop = 0;
+      list.focus();
+    });
+    await b.waitFor('log-to-end');
+    await b.press('End');
+    await b.waitFor('log-to-end', 'detached');
+    expect(await atEnd()).toMatchObject({ atBottom: true });
   });
 
   it('while connecting the talk button is announced as disabled, and axe finds nothing serious there either', async () => {

@@ -43,28 +43,8 @@ async function inject(page: EvaluatingPage): Promise<void> {
   }, axeSource());
 }
 
-/**
- * Text colours the screens are given outright and keep although they fall short of 4.5:1 on the
- * dark surface: the secondary grey (4.26:1) and the inactive grey of a room not yet joined. Axe's
- * contrast findings on exactly these foregrounds are left out; any other colour still fails.
- */
-export const GIVEN_GREYS = ['#7a7a8a', '#3a3a4a'];
-
-function isGivenGrey(rule: string, summary: string): boolean {
-  if (rule !== 'color-contrast') return false;
-  const fg = /foreground color: (#[0-9a-f]{6})/i.exec(summary)?.[1]?.toLowerCase();
-  return fg !== undefined && GIVEN_GREYS.includes(fg);
-}
-
 /** The serious and critical violations axe finds in the page as it is now. */
 export async function axeViolations(page: EvaluatingPage): Promise<AxeFinding[]> {
-  const found = await allViolations(page);
-  return found
-    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !isGivenGrey(v.rule, n)) }))
-    .filter((v) => v.nodes.length > 0);
-}
-
-async function allViolations(page: EvaluatingPage): Promise<AxeFinding[]> {
   await inject(page);
   return page.evaluate(async () => {
     type Result = {

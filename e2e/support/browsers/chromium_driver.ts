@@ -75,8 +75,14 @@ export async function launchChromiumEngine(options: EngineLaunchOptions = {}): P
         hasTouch: pageOptions.desktop !== true,
         permissions: [...granted, 'clipboard-read', 'clipboard-write'],
         acceptDownloads: true,
+        ...(options.reducedMotion && { reducedMotion: 'reduce' as const }),
       });
       const page = await context.newPage();
+      if (options.defaultFontSize !== undefined) {
+        // The browser's font preference itself (what its settings page sets), not a style of the page.
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Page.setFontSizes', { fontSizes: { standard: options.defaultFontSize } });
+      }
       return new ChromiumPage(context, page, pageOptions.taps !== false, viewport);
     },
     close: () => browser.close(),

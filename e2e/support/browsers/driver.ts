@@ -15,6 +15,17 @@ export interface EngineLaunchOptions {
   readonly trustCertificates?: boolean;
   /** No capture device at all (Chromium: its fake one is left out; the other drivers always give theirs). */
   readonly noMicrophone?: boolean;
+  /**
+   * The browser's own default text size in CSS pixels (16 unless set), as a user sets it in the
+   * browser's settings: Chromium through its font preferences (DevTools protocol), Firefox its
+   * `font.size.variable.x-western`. WebKit's MiniBrowser has no such setting: the driver refuses.
+   */
+  readonly defaultFontSize?: number;
+  /**
+   * The user asks for reduced motion: Chromium emulates the media feature, Firefox its pref,
+   * WebKitGTK GTK's "enable animations" off (a settings.ini in the page's own home).
+   */
+  readonly reducedMotion?: boolean;
 }
 
 export interface PageOptions {

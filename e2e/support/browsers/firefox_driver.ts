@@ -134,6 +134,9 @@ export async function launchFirefoxEngine(
       'browser.download.folderList': 2,
       'browser.download.useDownloadDir': true,
       'browser.download.always_ask_before_handling_new_types': false,
+      // The user's settings: the default proportional text size, and "reduce motion".
+      ...(options.defaultFontSize !== undefined && { 'font.size.variable.x-western': options.defaultFontSize }),
+      ...(options.reducedMotion && { 'ui.prefersReducedMotion': 1 }),
     },
   });
   return {

@@ -1,7 +1,16 @@
 // WebKitGTK's MiniBrowser through selenium-webdriver and WebKitWebDriver, on the tests' X
 // display and sound server. One driver, one MiniBrowser (and its own HOME) per page.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -308,6 +317,9 @@ export async function launchWebKitEngine(
   options: EngineLaunchOptions,
   env: WebKitEnvironment,
 ): Promise<EngineBrowser> {
+  if (options.defaultFontSize !== undefined) {
+    throw new Error('webkit: MiniBrowser takes no default text size setting');
+  }
   const miniBrowser = findMiniBrowser();
   const pages = new Set<WebKitPage>();
   const args = ['--automation', '--enable-media-stream=true'];
@@ -318,6 +330,14 @@ export async function launchWebKitEngine(
     fakeMicrophone: 'mock',
     async newPage(pageOptions: PageOptions = {}) {
       const home = mkdtempSync(join(tmpdir(), 'quivox-webkit-home-'));
+      if (options.reducedMotion) {
+        // WebKitGTK answers prefers-reduced-motion from GTK's own "enable animations" setting.
+        mkdirSync(join(home, '.config', 'gtk-3.0'), { recursive: true });
+        writeFileSync(
+          join(home, '.config', 'gtk-3.0', 'settings.ini'),
+          '[Settings]\ngtk-enable-animations=false\n',
+        );
+      }
       const driverEnv = {
         ...process.env,
         HOME: home,

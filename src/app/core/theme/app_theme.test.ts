@@ -14,8 +14,9 @@ describe('colours', () => {
     ['surface', AppColors.surface, 0xff16161e],
     ['background', AppColors.background, 0xff121212],
     ['large body text', AppColors.bodyLarge, 0xffe8e8f0],
-    ['secondary grey', AppColors.bodyMedium, 0xff7a7a8a],
-    ['disconnected / connecting', AppColors.inactive, 0xff3a3a4a],
+    ['secondary grey', AppColors.bodyMedium, 0xff848494],
+    ['disconnected / connecting text', AppColors.inactiveText, 0xff848494],
+    ['disconnected / connecting dot', AppColors.inactive, 0xff3a3a4a],
     ['transmitting, error snack bars', AppColors.talkRed, 0xffff4444],
     ['receiving, busy snack bar', AppColors.talkGreen, 0xff00cc66],
     ['red snack bar', SNACK_RED, 0xffff4444],
@@ -46,13 +47,13 @@ describe('colours', () => {
       'rgba(3, 218, 198, 1)',
       'rgba(207, 102, 121, 1)',
       'rgba(232, 232, 240, 1)',
-      'rgba(122, 122, 138, 1)',
+      'rgba(132, 132, 148, 1)',
     ]);
-    expect([t.palette.primary.contrastText, t.palette.secondary.contrastText, t.palette.error.contrastText]).toEqual([
-      '#000',
-      '#000',
-      '#000',
-    ]);
+    expect([
+      t.palette.primary.contrastText,
+      t.palette.secondary.contrastText,
+      t.palette.error.contrastText,
+    ]).toEqual(['#000', '#000', '#000']);
     expect(t.typography.fontFamily).toBe('monospace');
     // A ring's alpha byte replaces the colour's own.
     expect(cssColor(0xff00cc66, 128)).toBe('rgba(0, 204, 102, 0.502)');
@@ -64,7 +65,8 @@ describe('contrast of text on its background', () => {
   it.each<[string, number, number, number]>([
     ['white on black', 0xffffffff, 0xff000000, 21],
     ['a colour on itself', AppColors.surface, AppColors.surface, 1],
-    ['secondary grey on the surface', AppColors.bodyMedium, AppColors.surface, 4.26],
+    ['secondary grey on the surface', AppColors.bodyMedium, AppColors.surface, 4.89],
+    ['the inactive grey on the surface', AppColors.inactive, AppColors.surface, 1.61],
     ['white on the green snack bar', 0xffffffff, SNACK_GREEN, 2.14],
     ['white on the red snack bar', 0xffffffff, SNACK_RED, 3.41],
   ])('%s', (_pair, a, b, ratio) => {
@@ -76,6 +78,8 @@ describe('contrast of text on its background', () => {
     ['red snack bar', textColorOn(SNACK_RED), SNACK_RED],
     ['green snack bar', textColorOn(SNACK_GREEN), SNACK_GREEN],
     ['secondary grey on the scaffold', AppColors.bodyMedium, AppColors.scaffold],
+    ['secondary grey on the surface', AppColors.bodyMedium, AppColors.surface],
+    ['disconnected / connecting text on the surface', AppColors.inactiveText, AppColors.surface],
     ['transmitting red on the surface', AppColors.talkRed, AppColors.surface],
     ['receiving green on the surface', AppColors.talkGreen, AppColors.surface],
     ['ready cyan on the surface', AppColors.primary, AppColors.surface],

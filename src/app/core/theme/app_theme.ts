@@ -23,6 +23,9 @@ function buildDark(): Theme {
     components: {
       // Surfaces (app bars, dialogs, cards) use the surface colour without MUI's dark overlay.
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      // Every button a finger can reach is at least 44 × 44 px (MUI's own are 40 and 30 to 36).
+      MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
+      MuiButton: { styleOverrides: { root: { minHeight: 44 } } },
       MuiCssBaseline: {
         styleOverrides: {
           // scrollbar-color is inherited by every scrolling box (Firefox, Chromium); WebKit

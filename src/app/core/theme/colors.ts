@@ -7,9 +7,15 @@ export const AppColors = {
   surface: 0xff16161e,
   background: 0xff121212,
   bodyLarge: 0xffe8e8f0,
-  /** The theme's medium body text colour, the screens' "secondary grey". */
-  bodyMedium: 0xff7a7a8a,
+  /**
+   * The theme's medium body text colour, the screens' "secondary grey": 4.89:1 on the surface
+   * (the first plan's 0xFF7A7A8A gave 4.26:1, short of the 4.5:1 small text needs).
+   */
+  bodyMedium: 0xff848494,
+  /** The dot and the other marks of a room not joined yet; too dark for text (1.61:1). */
   inactive: 0xff3a3a4a,
+  /** The status text while disconnected or connecting: the secondary grey, readable on the surface. */
+  inactiveText: 0xff848494,
   talkRed: 0xffff4444,
   talkGreen: 0xff00cc66,
   logError: 0xffe57373,
@@ -45,5 +51,7 @@ export function contrastRatio(a: number, b: number): number {
 /** White or the scaffold's near-black, whichever reads better on `background`. */
 export function textColorOn(background: number): number {
   const white = 0xffffffff;
-  return contrastRatio(white, background) >= contrastRatio(AppColors.scaffold, background) ? white : AppColors.scaffold;
+  return contrastRatio(white, background) >= contrastRatio(AppColors.scaffold, background)
+    ? white
+    : AppColors.scaffold;
 }

@@ -21,6 +21,27 @@ describe('SnackBarQueue', () => {
     expect(seen).toEqual(['a', 'b', 'c', null]);
   });
 
+  it('a snack bar of a kind replaces the one of its kind on screen or waiting, and waits behind any other', () => {
+    vi.useFakeTimers();
+    const q = new SnackBarQueue();
+    const seen: (string | null)[] = [];
+    q.changed.onChange(() => seen.push(q.current?.message ?? null));
+    q.show({ message: 'mic 1', kind: 'microphone' });
+    vi.advanceTimersByTime(3000);
+    // On screen: replaced at once, with a full duration of its own.
+    q.show({ message: 'mic 2', kind: 'microphone' });
+    vi.advanceTimersByTime(3999);
+    expect([q.current?.message, q.waiting]).toEqual(['mic 2', 0]);
+    q.show({ message: 'plain' });
+    q.show({ message: 'wrong password', kind: 'refusal' });
+    q.show({ message: 'update 1', kind: 'update' });
+    // Waiting: the older one of the kind goes, the newer takes the end of the queue.
+    q.show({ message: 'too many attempts', kind: 'refusal' });
+    expect(q.waiting).toBe(3);
+    vi.advanceTimersByTime(1 + 4000 * 4);
+    expect(seen).toEqual(['mic 1', 'mic 2', 'plain', 'update 1', 'too many attempts', null]);
+  });
+
   it('clearSnackBars removes the shown one and those waiting; a stale timer does not end a newer one', () => {
     vi.useFakeTimers();
     const q = new SnackBarQueue();

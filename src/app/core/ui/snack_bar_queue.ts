@@ -20,7 +20,15 @@ export interface SnackBarRequest {
   readonly durationMs?: number;
   /** A button on the snack bar; pressing it runs `onPressed` and ends the snack bar. */
   readonly action?: SnackBarAction;
+  /**
+   * What the snack bar reports on (a refusal, an update step, the microphone): a newer one of
+   * the same kind makes it untrue, so it replaces it on screen or in the queue instead of
+   * waiting behind it.
+   */
+  readonly kind?: SnackBarKind;
 }
+
+export type SnackBarKind = 'refusal' | 'update' | 'microphone';
 
 export interface SnackBarAction {
   readonly label: string;
@@ -58,7 +66,20 @@ export class SnackBarQueue {
 
   /** Shows a snack bar now or after those already asked for; the result names it for `dismiss`. */
   show(request: SnackBarRequest): number {
-    const snack: ShownSnackBar = { ...request, id: this._nextId++, durationMs: request.durationMs ?? DEFAULT_SNACK_BAR_MS };
+    const snack: ShownSnackBar = {
+      ...request,
+      id: this._nextId++,
+      durationMs: request.durationMs ?? DEFAULT_SNACK_BAR_MS,
+    };
+    if (snack.kind !== undefined) {
+      for (let i = this._waiting.length - 1; i >= 0; i--)
+        if (this._waiting[i].kind === snack.kind) this._waiting.splice(i, 1);
+      if (this._current?.kind === snack.kind) {
+        this._timer?.dispose();
+        this._present(snack);
+        return snack.id;
+      }
+    }
     if (this._current) this._waiting.push(snack);
     else this._present(snack);
     return snack.id;

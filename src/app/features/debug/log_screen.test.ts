@@ -46,6 +46,26 @@ describe('LogScreenState', () => {
     expect(s.changed.version).toBe(v1);
   });
 
+  it('follows new entries only while at the end: scrolled up it stays; "↓" returns to the end and follows again', () => {
+    const s = new LogScreenState(log, { setText: async () => {} }, new SnackBarQueue());
+    s.initState();
+    const el = { scrollTop: 0, scrollHeight: 900, clientHeight: 300 };
+    s._scrollController.attach(el);
+    expect(s.following).toBe(true);
+    s.setFollowing(false);
+    el.scrollTop = 120;
+    el.scrollHeight = 950;
+    s.afterListFrame();
+    expect([el.scrollTop, s.following]).toEqual([120, false]);
+    const v = s.changed.version;
+    s.jumpToEnd();
+    expect([el.scrollTop, s.following, s.changed.version]).toEqual([650, true, v + 1]);
+    el.scrollHeight = 1000;
+    s.afterListFrame();
+    expect(el.scrollTop).toBe(700);
+    s.dispose();
+  });
+
   it('still confirms a copy the clipboard refuses, and says in the log that it failed', async () => {
     const snacks = new SnackBarQueue();
     const s = new LogScreenState(log, { setText: () => Promise.reject(new Error('sin foco')) }, snacks);
@@ -53,7 +73,9 @@ describe('LogScreenState', () => {
     s.copyAll();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(snacks.current?.message).toBe('Logs copiados al portapapeles');
-    expect(log.logs.map((e) => `${e.level} ${e.message}`)).toEqual(['WARN portapapeles no disponible: Error: sin foco']);
+    expect(log.logs.map((e) => `${e.level} ${e.message}`)).toEqual([
+      'WARN portapapeles no disponible: Error: sin foco',
+    ]);
     s.dispose();
   });
 });

@@ -61,6 +61,12 @@ export interface LogScreenViewModel {
   readonly route: Route<LogPage, unknown>;
   readonly _scrollController: { attach(target: ScrollTarget | null): void };
   readonly logs: readonly LogEntry[];
+  /** The list follows new entries only while the user keeps it at its end. */
+  readonly following: boolean;
+  /** The user's scroll: at the end of the list or not. */
+  setFollowing(atEnd: boolean): void;
+  /** The "↓" button and the End key: back to the newest entry, following again. */
+  jumpToEnd(): void;
   afterListFrame(): void;
   copyAll(): void;
   clearLogs(): void;
@@ -79,13 +85,18 @@ export class LogScreenState implements LogScreenViewModel {
   private readonly _owned = new DisposableStore();
   readonly _scrollController = this._owned.add(new ListScrollController());
   private _mounted = false;
+  private _following = true;
 
   constructor(
     private readonly _log: LogService,
     private readonly _clipboard: Clipboard,
     private readonly _snackBars: SnackBarQueue,
   ) {
-    this.route = new Route<LogPage, unknown>('page', { screen: 'log', state: this }, { onRemoved: () => this.dispose() });
+    this.route = new Route<LogPage, unknown>(
+      'page',
+      { screen: 'log', state: this },
+      { onRemoved: () => this.dispose() },
+    );
     this._owned.add(this.changed);
   }
 
@@ -106,15 +117,37 @@ export class LogScreenState implements LogScreenViewModel {
     return this._log.logs;
   }
 
-  /** After a frame with the list drawn: the newest entry comes into view. */
-  afterListFrame(): void {
+  get following(): boolean {
+    return this._following;
+  }
+
+  setFollowing(atEnd: boolean): void {
+    if (atEnd === this._following) return;
+    this._following = atEnd;
+    this.changed.notify();
+  }
+
+  jumpToEnd(): void {
     const c = this._scrollController;
     if (c.hasClients) c.jumpTo(c.maxScrollExtent);
+    this.setFollowing(true);
+  }
+
+  /**
+   * After a frame with the list drawn: the newest entry comes into view, unless the user has
+   * scrolled up to read (voice adds about 50 entries a second; jumping would make that
+   * impossible).
+   */
+  afterListFrame(): void {
+    const c = this._scrollController;
+    if (this._following && c.hasClients) c.jumpTo(c.maxScrollExtent);
   }
 
   /** "Copiar todo": not waiting for the clipboard's confirmation. */
   copyAll(): void {
-    this._clipboard.setText(this._log.allText).catch((e: unknown) => this._log.warn(`portapapeles no disponible: ${String(e)}`));
+    this._clipboard
+      .setText(this._log.allText)
+      .catch((e: unknown) => this._log.warn(`portapapeles no disponible: ${String(e)}`));
     this._snackBars.show({ message: 'Logs copiados al portapapeles', durationMs: 4000 });
   }
 

@@ -44,7 +44,7 @@ export function ForcedUpdateDialogBody({ screen, result }: { screen: ForcedUpdat
       <DialogContent>
         <Typography>Esta versión ya no es compatible. Debes actualizar para continuar.</Typography>
         {result.changelog !== '' && (
-          <Typography data-testid="changelog" sx={{ mt: 2, fontSize: 13, color: grey, whiteSpace: 'pre-wrap' }}>
+          <Typography data-testid="changelog" sx={{ mt: 2, fontSize: '0.8125rem', color: grey, whiteSpace: 'pre-wrap' }}>
             {result.changelog}
           </Typography>
         )}
@@ -52,7 +52,7 @@ export function ForcedUpdateDialogBody({ screen, result }: { screen: ForcedUpdat
         {screen._downloading && (
           <>
             <LinearProgress variant={p === null ? 'indeterminate' : 'determinate'} value={p === null ? undefined : p * 100} />
-            <Typography data-testid="download-progress" sx={{ mt: 1, fontSize: 13 }}>
+            <Typography data-testid="download-progress" sx={{ mt: 1, fontSize: '0.8125rem' }}>
               {p === null ? 'Descargando…' : `${progressPercent(p)}%`}
             </Typography>
           </>
@@ -76,7 +76,7 @@ export function UpdateRequiredDialogBody({ state }: { state: UpdateRequiredDialo
           <>
             <Box sx={{ height: 16 }} />
             <LinearProgress variant={p === null ? 'indeterminate' : 'determinate'} value={p === null ? undefined : p * 100} />
-            <Typography data-testid="download-progress" sx={{ mt: 1, fontSize: 13 }}>
+            <Typography data-testid="download-progress" sx={{ mt: 1, fontSize: '0.8125rem' }}>
               {p === null ? 'Descargando…' : `Descargando… ${progressPercent(p)}%`}
             </Typography>
           </>

@@ -84,7 +84,7 @@ export class UpdateRequiredDialogState implements UpdateRequiredDialogModel {
       this._progress = null;
       this.changed.notify();
       if (this._screenShown()) {
-        this._ctx.snackBars.show({ message: `Error al descargar: ${updateFailureReason(e)}`, background: SNACK_RED });
+        this._ctx.snackBars.show({ message: `Error al descargar: ${updateFailureReason(e)}`, background: SNACK_RED, kind: 'update' });
       }
     }
   }

@@ -1,10 +1,6 @@
 /// <reference types="vite/client" />
 import type { AppInfoSource, AppVersionInfo } from '../app_info';
 import type { Clipboard } from '../clipboard';
-import type { MicrophonePermission, PermissionStatus } from '../permissions';
-import { log } from '../../core/log_service';
-import { microphoneOpenFailure } from './capture_failures';
-import { MICROPHONE_CONSTRAINTS } from './web_microphone';
 
 /** The clipboard through the Clipboard API, or a hidden text area and "copy" where that is missing. */
 export class WebClipboard implements Clipboard {
@@ -51,49 +47,4 @@ export function buildTimeVersion(): AppVersionInfo {
     // No build-time values here.
   }
   return { version: version || '1.0.0', buildNumber: buildNumber || '28' };
-}
-
-/**
- * The microphone permission: the Permissions API answers `status` where it exists; `request`
- * asks for the microphone for real (the only way a browser prompts) and lets it go again.
- * A refusal that the browser remembers reads as permanently denied.
- */
-export class WebMicrophonePermission implements MicrophonePermission {
-  async status(): Promise<PermissionStatus> {
-    const state = await queryMicrophone();
-    if (state === 'granted') return 'granted';
-    if (state === 'denied') return 'permanentlyDenied';
-    return 'denied';
-  }
-
-  async request(): Promise<PermissionStatus> {
-    if (!navigator.mediaDevices?.getUserMedia) {
-      log.warn('micrófono no disponible: navigator.mediaDevices.getUserMedia is not available here');
-      return 'restricted';
-    }
-    try {
-      const stream = await navigator.mediaDevices.getUserMedia({
-        audio: MICROPHONE_CONSTRAINTS,
-        video: false,
-      });
-      for (const track of stream.getTracks()) track.stop();
-      return 'granted';
-    } catch (e) {
-      if (e instanceof DOMException && (e.name === 'NotAllowedError' || e.name === 'SecurityError')) {
-        return (await queryMicrophone()) === 'denied' ? 'permanentlyDenied' : 'denied';
-      }
-      // No microphone at all, or one that cannot be opened: the screen says so, the log says why.
-      log.warn(`micrófono no disponible: ${microphoneOpenFailure(e).message}`);
-      return 'restricted';
-    }
-  }
-}
-
-async function queryMicrophone(): Promise<PermissionState | null> {
-  try {
-    const status = await navigator.permissions?.query({ name: 'microphone' as PermissionName });
-    return status?.state ?? null;
-  } catch {
-    return null;
-  }
 }

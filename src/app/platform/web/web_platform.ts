@@ -43,7 +43,8 @@ import { localTriedBuild, WebUpdateOpener } from './web_update_opener';
 import { WebForegroundService } from './web_foreground_service';
 import { WebHttpClient } from './web_http';
 import { WebMicrophone, WebMicrophoneRecorder, type CaptureTap } from './web_microphone';
-import { WebAppInfo, WebClipboard, WebMicrophonePermission } from './web_misc';
+import { WebAppInfo, WebClipboard } from './web_misc';
+import { WebMicrophonePermission } from './web_microphone_permission';
 import { WebPreferences } from './web_preferences';
 import { WebWebSocketFactory, type WsTap } from './web_websocket';
 

@@ -173,10 +173,9 @@ describe('JoinScreenState._checkOta', () => {
     release();
     await first;
     expect(s._checkingOta).toBe(false);
-    expect(ctx.snackBars.current?.message).toBe('Nueva versión disponible (build 31), descargando…');
-    expect(ctx.snackBars.waiting).toBe(1);
-    ctx.snackBars.hideCurrent();
+    // The failure makes "descargando…" untrue: it takes its place at once instead of waiting behind it.
     expect(ctx.snackBars.current).toMatchObject({ message: 'Error al actualizar: sin conexión con el servidor', background: SNACK_RED });
+    expect(ctx.snackBars.waiting).toBe(0);
   });
 });
 

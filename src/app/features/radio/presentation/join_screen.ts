@@ -1,7 +1,7 @@
 import { DisposableStore } from '../../../../base/lifecycle';
 import { DEFAULT_ROOM, MAX_NAME_LENGTH, MAX_ROOM_CODE_LENGTH } from '../../../../protocol/limits';
 import { ChangeSignal, TextController } from '../../../core/ui/change_signal';
-import { failureText, SNACK_RED } from '../../../core/ui/snack_bar_queue';
+import { failureText, SNACK_RED, type SnackBarKind } from '../../../core/ui/snack_bar_queue';
 import { updateFailureReason } from '../../../platform/update_failure';
 import { Route } from '../../../navigation/navigator';
 import type { PreferenceStore } from '../../../platform/preferences';
@@ -135,8 +135,8 @@ export class JoinScreenState implements JoinScreenViewModel, ForcedUpdateDialogM
   }
 
   /** @internal */
-  _showSnack(message: string, { isError = false }: { isError?: boolean } = {}): void {
-    this._ctx.snackBars.show(isError ? { message, background: SNACK_RED } : { message });
+  _showSnack(message: string, { isError = false, kind }: { isError?: boolean; kind?: SnackBarKind } = {}): void {
+    this._ctx.snackBars.show(isError ? { message, background: SNACK_RED, kind } : { message, kind });
   }
 
   async _join(): Promise<void> {
@@ -183,17 +183,17 @@ export class JoinScreenState implements JoinScreenViewModel, ForcedUpdateDialogM
     const result = await withUpdateService(this._ctx, (ota) => ota.checkForUpdate());
     if (!this._mounted) return;
     if (!result) {
-      this._showSnack('No se pudo verificar actualizaciones', { isError: true });
+      this._showSnack('No se pudo verificar actualizaciones', { isError: true, kind: 'update' });
     } else if (!result.hasUpdate) {
-      this._showSnack(`Ya tienes la versión más reciente (build ${result.currentBuild})`);
+      this._showSnack(`Ya tienes la versión más reciente (build ${result.currentBuild})`, { kind: 'update' });
     } else {
-      this._showSnack(`Nueva versión disponible (build ${result.latestBuild}), descargando…`);
+      this._showSnack(`Nueva versión disponible (build ${result.latestBuild}), descargando…`, { kind: 'update' });
       this.keepTypedForUpdate();
       try {
         await withUpdateService(this._ctx, (ota) => ota.downloadAndInstall(result.url, { sha256: result.sha256 }));
       } catch (e) {
         this._ctx.updateResume?.clear();
-        if (this._mounted) this._showSnack(`Error al actualizar: ${updateFailureReason(e)}`, { isError: true });
+        if (this._mounted) this._showSnack(`Error al actualizar: ${updateFailureReason(e)}`, { isError: true, kind: 'update' });
       }
     }
     if (!this._mounted) return;
@@ -285,7 +285,7 @@ export class JoinScreenState implements JoinScreenViewModel, ForcedUpdateDialogM
       this._downloading = false;
       this._downloadProgress = null;
       this.dialogChanged.notify();
-      if (this._mounted) this._showSnack(`Error al descargar: ${updateFailureReason(e)}`, { isError: true });
+      if (this._mounted) this._showSnack(`Error al descargar: ${updateFailureReason(e)}`, { isError: true, kind: 'update' });
     }
   }
 }

@@ -24,6 +24,12 @@ export function refusalText(code: string): string {
   return Object.hasOwn(REFUSALS, code) ? REFUSALS[code] : NEW_ROOM_REFUSAL;
 }
 
+/** Under the talk button while the browser blocks the microphone: what to do about it. */
+export const MIC_BLOCKED_TEXT = 'Micrófono bloqueado — permítelo en el navegador para hablar';
+
+/** The snack bar of a press without the microphone permission. */
+export const MIC_PERMISSION_TEXT = 'Permiso de micrófono requerido';
+
 export const FLOOR_LOST_TEXT = 'El canal se liberó — vuelve a pulsar para hablar';
 
 const CAPTURE_FAILURES: Readonly<Record<CaptureFailure, string>> = {

@@ -9,7 +9,8 @@ import { toDisposable } from '../../../../base/lifecycle';
 import type { AudioOutputProblem } from '../../../platform/audio_output';
 import { CaptureError, type CaptureFailure } from '../../../platform/recorder';
 import type { PressEnd } from '../services/press_end';
-import { RadioScreenState } from './radio_screen';
+import { RadioScreenState, REVEAL_AFTER_MS } from './radio_screen';
+import { RECONNECT_GRACE_MS } from './shown_state';
 import { exitDialogText } from './radio_screen_view_model';
 
 let ctx: FakeContext;
@@ -148,6 +149,67 @@ describe('RadioScreenState labels and colours', () => {
     expect([s._statusLabel, s.statusText, s._buttonColor]).toEqual([label, status, color]);
   });
 
+  it('the status strip and the tab title follow the shown state: a short drop changes nothing, a long one reads "CONECTANDO..." in a readable grey', async () => {
+    vi.useFakeTimers();
+    const { s, radio } = await openRoom();
+    const strip = () => [s.statusText, s.statusColor, s.shownColor, s.tabTitle];
+    expect(strip()).toEqual(['DESCONECTADO', AppColors.inactiveText, AppColors.inactive, 'Quivox — Sala AB12 — DESCONECTADO']);
+    await emit(radio.state, 'connecting', 'connected');
+    expect(strip()).toEqual(['LISTO', AppColors.primary, AppColors.primary, 'Quivox — Sala AB12']);
+    await emit(radio.state, 'disconnected', 'connecting');
+    vi.advanceTimersByTime(RECONNECT_GRACE_MS - 1);
+    expect(strip()).toEqual(['LISTO', AppColors.primary, AppColors.primary, 'Quivox — Sala AB12']);
+    const before = s.changed.version;
+    vi.advanceTimersByTime(1);
+    expect(s.changed.version).toBeGreaterThan(before);
+    expect(strip()).toEqual(['CONECTANDO...', AppColors.inactiveText, AppColors.inactive, 'Quivox — Sala AB12 — CONECTANDO...']);
+    await emit(radio.state, 'disconnected');
+    expect(s.statusText).toBe('CONECTANDO...');
+    await emit(radio.speaker, 'luis');
+    await emit(radio.state, 'receiving');
+    expect(s.tabTitle).toBe('Quivox — Sala AB12 — HABLANDO: LUIS');
+  });
+
+  it.each<[string, (radio: FakeRadio) => Promise<void>, number, boolean]>([
+    ['the relay welcomed the join', (r) => emit(r.state, 'connecting', 'connected').then(() => emit(r.userCount, 1)), 0, true],
+    ['the first attempt failed on the network', (r) => emit(r.state, 'connecting', 'disconnected'), 0, true],
+    ['no answer yet', (r) => emit(r.state, 'connecting'), REVEAL_AFTER_MS - 1, false],
+    ['a connection open, not answered yet', (r) => emit(r.state, 'connecting', 'connected'), REVEAL_AFTER_MS - 1, false],
+    ['no answer for a second', (r) => emit(r.state, 'connecting'), REVEAL_AFTER_MS, true],
+  ])('the page is drawn once %s', async (_case, events, wait, revealed) => {
+    vi.useFakeTimers();
+    const s = new RadioScreenState(ctx, { roomCode: 'AB12', password: 'pw', userName: 'ana' });
+    const radio = ctx.radios[0];
+    let connected = () => {};
+    radio.connectGate = new Promise<void>((r) => (connected = r));
+    ctx.navigator.push(s.route);
+    s.initState();
+    await settle();
+    expect(s.revealed).toBe(false);
+    await events(radio);
+    // connect returns once its first attempt has ended, with or without a connection.
+    if (_case.includes('failed') || _case.includes('open')) connected();
+    await settle();
+    vi.advanceTimersByTime(wait);
+    expect(s.revealed).toBe(revealed);
+  });
+
+  it('a refusal with the first answer closes the screen before it was ever drawn', async () => {
+    vi.useFakeTimers();
+    const s = new RadioScreenState(ctx, { roomCode: 'NUEVA', password: '', userName: 'ana' });
+    let connected = () => {};
+    ctx.radios[0].connectGate = new Promise<void>((r) => (connected = r));
+    ctx.navigator.push(s.route);
+    s.initState();
+    await settle();
+    // The handshake completes (connected), then the relay refuses: its first word.
+    await emit(ctx.radios[0].state, 'connecting', 'connected');
+    connected();
+    await emit(ctx.radios[0].errors, 'admin_password_required');
+    vi.advanceTimersByTime(REVEAL_AFTER_MS);
+    expect([s.revealed, ctx.navigator.routes.includes(s.route)]).toEqual([false, false]);
+  });
+
   it('shows the speaker, then the last speaker, in the main area and the chips', async () => {
     const { s, radio } = await openRoom('ana');
     await emit(radio.users, ['ana', 'Luis', 'marta']);
@@ -217,11 +279,14 @@ describe('RadioScreenState labels and colours', () => {
     ['talking after someone talked', [['Luis', 'receiving'], [null, 'transmitting']], 'TRANSMITIENDO. ÚLTIMO: LUIS'],
     ['reconnecting after someone talked', [['Luis', 'receiving'], [null, 'connecting']], 'CONECTANDO... ÚLTIMO: LUIS'],
   ])('announces %s', async (_case, steps, text) => {
+    vi.useFakeTimers();
     const { s, radio } = await openRoom();
     for (const [speaker, state] of steps) {
       await emit(radio.speaker, speaker);
       await emit(radio.state, state);
     }
+    // A drop is only shown once it has lasted a second.
+    vi.advanceTimersByTime(RECONNECT_GRACE_MS);
     expect(s.announcement).toBe(text);
   });
 
@@ -257,16 +322,66 @@ describe('RadioScreenState labels and colours', () => {
 });
 
 describe('RadioScreenState push-to-talk', () => {
-  it('without the microphone permission every press queues a red snack bar, also while receiving', async () => {
+  it('with the microphone blocked every press shows one red snack bar, replacing the last one, also while receiving', async () => {
     ctx.permission = 'permanentlyDenied';
     const { s, radio } = await openRoom();
     expect(ctx.mic).toEqual([]);
     await emit(radio.speaker, 'luis');
     await emit(radio.state, 'receiving');
-    for (let i = 0; i < 3; i++) await s._onPttStart();
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await s._onPttStart();
+      ids.push(ctx.snackBars.current!.id);
+    }
     expect(ctx.snackBars.current).toMatchObject({ message: 'Permiso de micrófono requerido', background: SNACK_RED, durationMs: 4000 });
-    expect(ctx.snackBars.waiting).toBe(2);
+    expect(ctx.snackBars.waiting).toBe(0);
+    expect(new Set(ids).size).toBe(3);
     expect(radio.calls).not.toContain('startTransmitting');
+  });
+
+  it('a blocked microphone is shown before any press, read out once with the first "LISTO", and lifted when the browser allows it', async () => {
+    ctx.permission = 'permanentlyDenied';
+    const watchers: ((p: FakeContext['permission']) => void)[] = [];
+    ctx.microphonePermission.watch = (l) => {
+      watchers.push(l);
+      return toDisposable(() => watchers.splice(watchers.indexOf(l), 1));
+    };
+    const { s, radio } = await openRoom();
+    expect([s.micBlocked, s.micBlockedLine]).toEqual([true, 'Micrófono bloqueado — permítelo en el navegador para hablar']);
+    await emit(radio.state, 'connecting', 'connected');
+    expect(s.announcement).toBe('LISTO. Micrófono bloqueado — permítelo en el navegador para hablar');
+    await emit(radio.speaker, 'luis');
+    await emit(radio.state, 'receiving');
+    await emit(radio.speaker, null);
+    await emit(radio.state, 'connected');
+    expect(s.announcement).toBe('LISTO. ÚLTIMO: LUIS');
+    expect(watchers).toHaveLength(1);
+    watchers[0]('granted');
+    expect([s.micBlocked, s.micBlockedLine, ctx.mic]).toEqual([false, null, ['open']]);
+    await s._onPttStart();
+    expect(radio.calls).toContain('startTransmitting');
+    ctx.navigator.remove(s.route);
+    expect(watchers).toEqual([]);
+  });
+
+  it('while the permission can still be asked for, a press asks; granted, the next press talks', async () => {
+    ctx.permission = 'denied';
+    const { s, radio } = await openRoom();
+    await emit(radio.state, 'connected');
+    expect(s.micBlocked).toBe(false);
+    let asked = 0;
+    ctx.microphonePermission.request = async () => {
+      asked++;
+      return ctx.permission;
+    };
+    // Refused again: the snack bar, and the next press asks again.
+    await s._onPttStart();
+    expect([asked, ctx.snackBars.current?.message]).toEqual([1, 'Permiso de micrófono requerido']);
+    ctx.permission = 'granted';
+    await s._onPttStart();
+    expect([asked, ctx.mic, radio.calls.includes('startTransmitting')]).toEqual([2, ['open'], false]);
+    await s._onPttStart();
+    expect([asked, radio.calls.includes('startTransmitting')]).toEqual([2, true]);
   });
 
   it('while someone talks a press replaces every snack bar with the busy one', async () => {
@@ -500,7 +615,11 @@ describe('RadioScreenState leaving', () => {
 
   it('"update_required" opens a blocking dialog per report and the screen stays', async () => {
     const { s, radio } = await openRoom();
+    // The refused session is over: no reconnection to show.
+    await emit(radio.state, 'connecting', 'disconnected');
+    expect(s.statusText).toBe('CONECTANDO...');
     await emit(radio.errors, 'update_required', 'update_required');
+    expect(s.statusText).toBe('DESCONECTADO');
     expect(ctx.navigator.routes.map((r) => (r.view as { dialog?: string }).dialog ?? 'page')).toEqual([
       'page',
       'page',

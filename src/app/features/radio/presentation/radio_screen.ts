@@ -19,6 +19,8 @@ import { latchClick } from '../talk_settings/latched_talk';
 import type { RecordedKey } from '../talk_settings/talk_key_settings';
 import {
   INIT_FAILED_TEXT,
+  MIC_BLOCKED_TEXT,
+  MIC_PERMISSION_TEXT,
   NO_MICROPHONE_TEXT,
   outputProblemText,
   pressEndText,
@@ -27,12 +29,15 @@ import {
 } from './radio_messages';
 import type { RadioScreenArgs, RadioScreenContext, RadioSession } from './radio_screen_context';
 import { busyText, type ChipLook, type RadioDialog, type RadioPage, type RadioScreenViewModel, type UserChip } from './radio_screen_view_model';
+import { ShownState } from './shown_state';
 import { AnimationController, PULSE_DURATION_MS, pulseScale, WAVE_DURATION_MS } from './talk_animation';
 
 export const FOREGROUND_SERVICE_ID = 1001;
 export const OTA_CHECK_INTERVAL_MS = 300_000;
 /** Long enough to reach the snack bar's retry button. */
 export const INIT_FAILED_SNACK_MS = 10_000;
+/** The longest the join screen stays in front while the relay has not answered the join yet. */
+export const REVEAL_AFTER_MS = 1000;
 
 const STATE_COLORS: Record<RadioState, number> = {
   disconnected: AppColors.inactive,
@@ -41,6 +46,21 @@ const STATE_COLORS: Record<RadioState, number> = {
   transmitting: AppColors.talkRed,
   receiving: AppColors.talkGreen,
 };
+
+function statusLabelOf(state: RadioState, speaker: string | null): string {
+  switch (state) {
+    case RadioState.disconnected:
+      return 'DESCONECTADO';
+    case RadioState.connecting:
+      return 'CONECTANDO...';
+    case RadioState.connected:
+      return 'LISTO';
+    case RadioState.transmitting:
+      return 'TRANSMITIENDO';
+    case RadioState.receiving:
+      return speaker ? speaker.toUpperCase() : 'RECIBIENDO';
+  }
+}
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
@@ -100,6 +120,13 @@ export class RadioScreenState implements RadioScreenViewModel {
   /** The init failure's snack bar, taken away when the screen goes (its retry would do nothing). */
   private _initSnack: number | null = null;
   private readonly _rebuilds: HeldRebuilds;
+  /** What the status strip shows: short drops and reconnection attempts do not flicker. */
+  private readonly _shown: ShownState;
+  private _micWatch: IDisposable | null = null;
+  /** The live region has read the blocked-microphone line (it is read once, not with every state). */
+  private _micNoticed = false;
+  private _revealed = false;
+  private _revealTimer: Timer | null = null;
   /** @internal The running `_init`, kept so tests can wait for it. */
   initDone: Promise<void> = Promise.resolve();
 
@@ -112,6 +139,7 @@ export class RadioScreenState implements RadioScreenViewModel {
     this._radio.voiceTap = this.replay;
     this.share = _ctx.sharing ? new RoomShare(_ctx.sharing, args.roomCode, _ctx.snackBars, _ctx.log) : null;
     this._rebuilds = new HeldRebuilds(this.changed, _ctx.timers, () => this._mounted);
+    this._shown = new ShownState(_ctx.timers, () => this._rebuild());
     this.route = new Route<RadioPage, unknown>(
       'page',
       { screen: 'radio', state: this },
@@ -169,6 +197,7 @@ export class RadioScreenState implements RadioScreenViewModel {
     if (this._ctx.talkSettings?.latch) {
       this._mediaSub = this._ctx.mediaButtons?.onClick(() => void this._onLatchClick()) ?? null;
     }
+    this._revealTimer = this._ctx.timers.oneShot(REVEAL_AFTER_MS, () => this._reveal());
     // The audio service's init lets its failure through (libopus could not load).
     this.initDone = this._init().catch((e: unknown) => this._onInitFailed(e));
   }
@@ -178,6 +207,7 @@ export class RadioScreenState implements RadioScreenViewModel {
     this._ctx.log.error('RadioScreen init falló', e);
     if (!this._mounted) return;
     this._initFailed = true;
+    this._reveal();
     this._showInitFailed();
   }
 
@@ -207,15 +237,10 @@ export class RadioScreenState implements RadioScreenViewModel {
     ctx.log.info(`RadioScreen init — sala: ${this.roomCode}`);
     await this._radio.init();
     const permission = await ctx.microphonePermission.request();
-    this._micStatus = permission;
-    this._micGranted = permission === 'granted';
     // Left before the session started: connecting now would outlive the screen.
     if (this._disposed) return;
-    if (this._micGranted && ctx.microphone) {
-      // Opened now and kept while in the room, so that a press does not wait for the device.
-      this._micOpened = true;
-      ctx.microphone.open().catch((e) => ctx.log.warn(`micrófono no disponible: ${failureText(e)}`));
-    }
+    this._setMicStatus(permission);
+    this._micWatch = ctx.microphonePermission.watch?.((s) => this._mounted && this._setMicStatus(s)) ?? null;
     const r = this._radio;
     const state = r.stateStream.listen((s) => this._onState(s));
     const userCount = r.userCountStream.listen((n) => this._onUserCount(n));
@@ -229,6 +254,9 @@ export class RadioScreenState implements RadioScreenViewModel {
     // users, speaker, channel busy, then the rest.
     for (const sub of [output, pressEnd, busy, speaker, users, error, userCount, state]) if (sub) this._subs.add(sub);
     await r.connect(this.roomCode, this.args.password, this.userName);
+    // A first attempt that failed on the network: nothing more to wait for. An open connection
+    // waits for the relay's first word, the welcome (its count and names) or a refusal.
+    if (this._mounted && this._state !== RadioState.connected) this._reveal();
     void this._checkOta();
     if (this._disposed) return;
     this._otaTimer = ctx.timers.periodic(OTA_CHECK_INTERVAL_MS, () => void this._checkOta());
@@ -249,7 +277,9 @@ export class RadioScreenState implements RadioScreenViewModel {
 
   private _onState(s: RadioState): void {
     if (!this._mounted || s === this._state) return;
+    if (this.micNoticeDue) this._micNoticed = true;
     this._state = s;
+    this._shown.update(s);
     this._rebuild();
   }
 
@@ -259,7 +289,10 @@ export class RadioScreenState implements RadioScreenViewModel {
   }
 
   private _onUserCount(n: number): void {
-    if (!this._mounted || n === this._userCount) return;
+    if (!this._mounted) return;
+    // Only an admitted member is told the room's count (the welcome).
+    this._reveal();
+    if (n === this._userCount) return;
     this._userCount = n;
     this._rebuild();
   }
@@ -281,11 +314,14 @@ export class RadioScreenState implements RadioScreenViewModel {
 
   private _onError(code: string): void {
     if (!this._mounted) return;
+    // The service does not reconnect after a refusal.
+    this._shown.stopTrying();
+    this._rebuild();
     if (code === 'update_required') {
       this._showUpdateRequiredDialog();
       return;
     }
-    this._ctx.snackBars.show({ message: refusalText(code), background: SNACK_RED, durationMs: 4000 });
+    this._ctx.snackBars.show({ message: refusalText(code), background: SNACK_RED, durationMs: 4000, kind: 'refusal' });
     // Back to the join screen, closing whatever was opened above this screen too.
     this._ctx.navigator.removeFrom(this.route);
   }
@@ -320,9 +356,7 @@ export class RadioScreenState implements RadioScreenViewModel {
       return;
     }
     if (!this._micGranted) {
-      // A browser answers "restricted" when it has no microphone to give, not when it refuses.
-      const message = this._micStatus === 'restricted' ? NO_MICROPHONE_TEXT : 'Permiso de micrófono requerido';
-      this._ctx.snackBars.show({ message, background: SNACK_RED, durationMs: 4000 });
+      await this._pressWithoutMicrophone();
       return;
     }
     // Somebody holds the floor from their "ptt_start" to its end, pauses in their voice included:
@@ -345,6 +379,44 @@ export class RadioScreenState implements RadioScreenViewModel {
   /** @internal One click of the headset's button in latch mode. */
   _onLatchClick(): Promise<void> {
     return latchClick({ start: () => this._onPttStart(), stop: () => this._onPttEnd(), transmitting: () => this._state === RadioState.transmitting });
+  }
+
+  /** Asks again while the browser still can; else says once, on screen, why nothing happens. */
+  private async _pressWithoutMicrophone(): Promise<void> {
+    if (this._micStatus === 'denied') {
+      const answer = await this._ctx.microphonePermission.request();
+      if (!this._mounted) return;
+      this._setMicStatus(answer);
+      // A prompt outlasts the press: the next press talks.
+      if (this._micGranted) return;
+    }
+    // A browser answers "restricted" when it has no microphone to give, not when it refuses.
+    const message = this._micStatus === 'restricted' ? NO_MICROPHONE_TEXT : MIC_PERMISSION_TEXT;
+    this._ctx.snackBars.show({ message, background: SNACK_RED, durationMs: 4000, kind: 'microphone' });
+  }
+
+  private _setMicStatus(status: PermissionStatus): void {
+    if (status === this._micStatus) return;
+    const wasBlocked = this.micBlocked;
+    this._micStatus = status;
+    this._micGranted = status === 'granted';
+    if (this.micBlocked !== wasBlocked) this._micNoticed = false;
+    const ctx = this._ctx;
+    if (this._micGranted && ctx.microphone && !this._micOpened) {
+      // Opened now and kept while in the room, so that a press does not wait for the device.
+      this._micOpened = true;
+      ctx.microphone.open().catch((e) => ctx.log.warn(`micrófono no disponible: ${failureText(e)}`));
+    }
+    this._rebuild();
+  }
+
+  /** The page is drawn once the relay has answered the join, so that a refusal flashes nothing. */
+  private _reveal(rebuild = true): void {
+    this._revealTimer?.dispose();
+    this._revealTimer = null;
+    if (this._revealed || !this._mounted) return;
+    this._revealed = true;
+    if (rebuild) this._rebuild();
   }
 
   async _onPttEnd(): Promise<void> {
@@ -397,22 +469,54 @@ export class RadioScreenState implements RadioScreenViewModel {
 
   /** @internal */
   get _statusLabel(): string {
-    switch (this._state) {
-      case RadioState.disconnected:
-        return 'DESCONECTADO';
-      case RadioState.connecting:
-        return 'CONECTANDO...';
-      case RadioState.connected:
-        return 'LISTO';
-      case RadioState.transmitting:
-        return 'TRANSMITIENDO';
-      case RadioState.receiving:
-        return this._speaker ? this._speaker.toUpperCase() : 'RECIBIENDO';
-    }
+    return statusLabelOf(this._state, this._speaker);
+  }
+
+  /** The state the status strip, the dot and the button show (see `ShownState`). */
+  get shownState(): RadioState {
+    return this._shown.value;
+  }
+
+  /** The colour of the dot and the talk button: the shown state's. */
+  get shownColor(): number {
+    return STATE_COLORS[this._shown.value];
+  }
+
+  /** The status text's colour: the inactive grey is too dark for text, so a readable grey. */
+  get statusColor(): number {
+    const shown = this._shown.value;
+    return shown === RadioState.disconnected || shown === RadioState.connecting ? AppColors.inactiveText : STATE_COLORS[shown];
   }
 
   get statusText(): string {
-    return this._state === RadioState.receiving && this._speaker !== null ? `HABLANDO: ${this._statusLabel}` : this._statusLabel;
+    const shown = this._shown.value;
+    const label = statusLabelOf(shown, this._speaker);
+    return shown === RadioState.receiving && this._speaker !== null ? `HABLANDO: ${label}` : label;
+  }
+
+  /** The browser blocks the microphone: only the user's settings can give it back. */
+  get micBlocked(): boolean {
+    return this._micStatus === 'permanentlyDenied';
+  }
+
+  get micBlockedLine(): string | null {
+    return this.micBlocked ? MIC_BLOCKED_TEXT : null;
+  }
+
+  /** The blocked line goes into the live region with the first "ready", and only then. */
+  private get micNoticeDue(): boolean {
+    return this.micBlocked && !this._micNoticed && this._state === RadioState.connected;
+  }
+
+  /** The browser tab's title: the room, and the state while it is not ready. */
+  get tabTitle(): string {
+    const room = `Quivox — Sala ${this.roomCode}`;
+    return this._shown.value === RadioState.connected ? room : `${room} — ${this.statusText}`;
+  }
+
+  /** False while the join waits for the relay's first answer (at most `REVEAL_AFTER_MS`). */
+  get revealed(): boolean {
+    return this._revealed;
   }
 
   get chips(): UserChip[] {
@@ -429,7 +533,7 @@ export class RadioScreenState implements RadioScreenViewModel {
   }
 
   get hintVisible(): boolean {
-    return this._state === RadioState.connected;
+    return this._shown.value === RadioState.connected;
   }
 
   get talkLine(): { text: string; color: number } | null {
@@ -452,10 +556,11 @@ export class RadioScreenState implements RadioScreenViewModel {
   get announcement(): string {
     const talk = this.talkLine;
     if (this._state === RadioState.receiving && this._speaker && talk) return talk.text;
-    const last = this.lastSpeakerLine;
-    if (!last) return this.statusText;
-    // A pause between the two, without a fourth dot after "CONECTANDO...".
-    return `${this.statusText}${this.statusText.endsWith('.') ? '' : '.'} ${last}`;
+    // A pause between the parts, without a fourth dot after "CONECTANDO...".
+    const parts = [this.statusText, this.lastSpeakerLine, this.micNoticeDue ? MIC_BLOCKED_TEXT : null];
+    return parts
+      .filter((p): p is string => p !== null)
+      .reduce((said, p) => `${said}${said.endsWith('.') ? '' : '.'} ${p}`);
   }
 
   get talkDisabled(): boolean {
@@ -533,6 +638,11 @@ export class RadioScreenState implements RadioScreenViewModel {
     this._otaTimer?.dispose();
     this._otaTimer = null;
     this._subs.dispose();
+    this._shown.dispose();
+    this._revealTimer?.dispose();
+    this._revealTimer = null;
+    this._micWatch?.dispose();
+    this._micWatch = null;
     if (this._initSnack !== null) ctx.snackBars.dismiss(this._initSnack);
     this._initSnack = null;
     const released = this._radio.dispose().catch((e) => ctx.log.warn(`RadioService dispose falló: ${failureText(e)}`));

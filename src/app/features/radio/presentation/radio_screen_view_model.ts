@@ -36,6 +36,17 @@ export interface RadioScreenViewModel {
   readonly showRings: boolean;
   /** The status strip's text. */
   readonly statusText: string;
+  /** The status text's colour (readable in every state). */
+  readonly statusColor: number;
+  /** The dot's and the talk button's colour, following the state the status strip shows. */
+  readonly shownColor: number;
+  /** The browser blocks the microphone: the button looks disabled and `micBlockedLine` says why. */
+  readonly micBlocked: boolean;
+  readonly micBlockedLine: string | null;
+  /** The browser tab's title while this screen is shown. */
+  readonly tabTitle: string;
+  /** False while the relay has not answered the join yet: the screen beneath stays in front. */
+  readonly revealed: boolean;
   readonly bannerText: string | null;
   readonly chips: readonly UserChip[];
   /** "PRESIONA PARA HABLAR" is visible only when ready to talk. */

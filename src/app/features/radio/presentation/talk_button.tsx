@@ -2,7 +2,7 @@ import MicIcon from '@mui/icons-material/Mic';
 import MicNoneIcon from '@mui/icons-material/MicNone';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import Box from '@mui/material/Box';
-import { useEffect, useRef, type PointerEvent, type RefObject } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type PointerEvent, type RefObject } from 'react';
 import { disposeAll } from '../../../../base/lifecycle';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import { RadioState } from '../services/radio_state';
@@ -13,6 +13,33 @@ import { HeldTalkKeys, type TalkKey } from './talk_keys';
 
 const BUTTON_PX = 160;
 const TALK_BUTTON_NAME = 'Mantén pulsado para hablar';
+/** The rings' area against the button: 280 around 160. */
+const RINGS_RATIO = RINGS_AREA_PX / BUTTON_PX;
+/** The blocked-microphone line under the button, which the button names as its description. */
+export const MIC_BLOCKED_ID = 'talk-mic-blocked';
+
+/**
+ * The button's size: 160 px, and on a phone held sideways what the height leaves beside the bars
+ * and the lines under it, down to 120 px (`--talk-px`, set by the screen's layout).
+ */
+const SIZE = `var(--talk-px, ${BUTTON_PX}px)`;
+
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
+function subscribeReducedMotion(onChange: () => void): () => void {
+  const query = window.matchMedia?.(REDUCED_MOTION);
+  query?.addEventListener('change', onChange);
+  return () => query?.removeEventListener('change', onChange);
+}
+
+/** The user's "reduce motion": no pulse and no rings then (the colours still change). */
+function useReducedMotion(): boolean {
+  return useSyncExternalStore(
+    subscribeReducedMotion,
+    () => window.matchMedia?.(REDUCED_MOTION).matches ?? false,
+    () => false,
+  );
+}
 
 function isTextEntry(t: EventTarget | null): boolean {
   if (!(t instanceof HTMLElement)) return false;
@@ -78,21 +105,26 @@ export function TalkButton({ state, keysActive }: { state: RadioScreenViewModel;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const painterRef = useRef<_WavePainter | null>(null);
   const pointers = useRef(new Set<number>());
-  const color = state._buttonColor;
+  const reduceMotion = useReducedMotion();
+  const still = useRef(reduceMotion);
+  still.current = reduceMotion;
+  const blocked = state.micBlocked;
+  const color = blocked ? AppColors.inactiveText : state.shownColor;
   const talking = state._state === RadioState.transmitting || state._state === RadioState.receiving;
-  const showRings = state.showRings;
+  const showRings = state.showRings && !reduceMotion;
   useTalkKeys(state, keysActive, circleRef);
+  const scaleNow = () => (still.current ? 1 : state.buttonScale);
 
   useEffect(() => {
     const pulse = state._pulseCtrl;
     const wave = state._waveCtrl;
     const onPulse = () => {
-      if (circleRef.current) circleRef.current.style.transform = `scale(${state.buttonScale})`;
+      if (circleRef.current) circleRef.current.style.transform = `scale(${scaleNow()})`;
     };
     const onWave = () => {
       const canvas = canvasRef.current;
       if (!canvas || !state.showRings || !wave) return;
-      const painter = new _WavePainter(wave.value, state._buttonColor);
+      const painter = new _WavePainter(wave.value, state.shownColor);
       const old = painterRef.current;
       painterRef.current = painter;
       if (old && !painter.shouldRepaint(old)) return;
@@ -110,7 +142,7 @@ export function TalkButton({ state, keysActive }: { state: RadioScreenViewModel;
 
   // A state change (scale back to 1.0, new ring colour) shows at once, not only at the next tick.
   useEffect(() => {
-    if (circleRef.current) circleRef.current.style.transform = `scale(${state.buttonScale})`;
+    if (circleRef.current) circleRef.current.style.transform = `scale(${scaleNow()})`;
     painterRef.current = null;
   });
 
@@ -136,11 +168,27 @@ export function TalkButton({ state, keysActive }: { state: RadioScreenViewModel;
     void state._onPttEnd();
   };
 
-  const dpr = typeof window === 'undefined' ? 1 : Math.min(3, Math.max(1, Math.round(window.devicePixelRatio || 1)));
-  const Icon = state._state === RadioState.transmitting ? MicIcon : state._state === RadioState.receiving ? VolumeUpIcon : MicNoneIcon;
+  const dpr =
+    typeof window === 'undefined' ? 1 : Math.min(3, Math.max(1, Math.round(window.devicePixelRatio || 1)));
+  const Icon =
+    state._state === RadioState.transmitting
+      ? MicIcon
+      : state._state === RadioState.receiving
+        ? VolumeUpIcon
+        : MicNoneIcon;
   const c = cssColor(color);
   return (
-    <Box sx={{ position: 'relative', width: RINGS_AREA_PX, height: RINGS_AREA_PX, flexShrink: 0 }}>
+    <Box
+      data-testid="talk-area"
+      sx={{
+        position: 'relative',
+        // Upright, the rings' whole area; sideways, the button at the top of its pulse (the rings
+        // may reach beyond, clipped by the talk column).
+        width: `var(--talk-box, ${RINGS_AREA_PX}px)`,
+        height: `var(--talk-box, ${RINGS_AREA_PX}px)`,
+        flexShrink: 0,
+      }}
+    >
       {showRings && (
         <canvas
           ref={canvasRef}
@@ -148,7 +196,15 @@ export function TalkButton({ state, keysActive }: { state: RadioScreenViewModel;
           aria-hidden
           width={RINGS_AREA_PX * dpr}
           height={RINGS_AREA_PX * dpr}
-          style={{ position: 'absolute', inset: 0, width: RINGS_AREA_PX, height: RINGS_AREA_PX, pointerEvents: 'none' }}
+          style={{
+            position: 'absolute',
+            left: '50%',
+            top: '50%',
+            width: `calc(${SIZE} * ${RINGS_RATIO})`,
+            height: `calc(${SIZE} * ${RINGS_RATIO})`,
+            transform: 'translate(-50%, -50%)',
+            pointerEvents: 'none',
+          }}
         />
       )}
       <Box
@@ -159,17 +215,21 @@ export function TalkButton({ state, keysActive }: { state: RadioScreenViewModel;
         data-state={state._state}
         aria-label={TALK_BUTTON_NAME}
         aria-pressed={state._state === RadioState.transmitting}
-        aria-disabled={state.talkDisabled}
+        aria-disabled={state.talkDisabled || blocked}
+        aria-describedby={blocked ? MIC_BLOCKED_ID : undefined}
+        data-blocked={blocked}
         onPointerDown={down}
         onPointerUp={up}
         onPointerCancel={up}
         onContextMenu={(e) => e.preventDefault()}
         sx={{
           position: 'absolute',
-          left: (RINGS_AREA_PX - BUTTON_PX) / 2,
-          top: (RINGS_AREA_PX - BUTTON_PX) / 2,
-          width: BUTTON_PX,
-          height: BUTTON_PX,
+          left: `calc(50% - ${SIZE} / 2)`,
+          top: `calc(50% - ${SIZE} / 2)`,
+          width: SIZE,
+          height: SIZE,
+          // Blocked, it looks disabled, though a press still says why.
+          opacity: blocked ? 0.5 : 1,
           borderRadius: '50%',
           display: 'flex',
           alignItems: 'center',
@@ -183,7 +243,7 @@ export function TalkButton({ state, keysActive }: { state: RadioScreenViewModel;
           WebkitUserSelect: 'none',
           WebkitTouchCallout: 'none',
           WebkitTapHighlightColor: 'transparent',
-          cursor: 'pointer',
+          cursor: blocked ? 'not-allowed' : 'pointer',
           // A button's own look, reset: the circle is drawn above.
           p: 0,
           m: 0,
@@ -195,7 +255,14 @@ export function TalkButton({ state, keysActive }: { state: RadioScreenViewModel;
           '&:focus-visible': { outline: `3px solid ${cssColor(AppColors.bodyLarge)}`, outlineOffset: '6px' },
         }}
       >
-        <Icon sx={{ fontSize: 72, color: c, transition: 'color 200ms', pointerEvents: 'none' }} />
+        <Icon
+          sx={{
+            fontSize: `calc(${SIZE} * 0.45)`,
+            color: c,
+            transition: 'color 200ms',
+            pointerEvents: 'none',
+          }}
+        />
       </Box>
     </Box>
   );
