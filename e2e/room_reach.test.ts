@@ -317,5 +317,14 @@ describeEachEngine('Rooms by link, sharing and talk keys', (engine: EngineName) 
     expect(replayedPart).toBeGreaterThan(10);
     expect(replayedPart).toBeLessThan(second.length / 2);
     expect(await page.count('[data-testid="replay-item"]')).toBe(2);
+    // Sideways, the list moves to the side column beside the talk area.
+    await page.setViewport(844, 390);
+    await page.waitForFunction(() => {
+      const list = document.querySelector('[data-testid="replay-list"]')?.getBoundingClientRect();
+      const talk = document.querySelector('[data-testid="talk-button"]')?.getBoundingClientRect();
+      return !!list && !!talk && list.width > 0 && list.left >= talk.right;
+    });
+    expect(await page.isVisible('replay-list')).toBe(true);
+    await page.screenshot('reach-02-replay-sideways');
   });
 });

@@ -24,7 +24,7 @@ import {
   type RadioScreenViewModel,
   type UserChip,
 } from './radio_screen_view_model';
-import { LastSpeakerReplay } from '../replay/replay_view';
+import { LastSpeakerReplay, ReplayList } from '../replay/replay_view';
 import { ShareRoomButton } from '../sharing/room_share_view';
 import { RINGS_AREA_PX } from './talk_animation';
 import { MIC_BLOCKED_ID, TalkButton } from './talk_button';
@@ -244,8 +244,8 @@ export function RadioScreenView({ state, isTop }: { state: RadioScreenViewModel;
             mx: 'auto',
             display: 'grid',
             gridTemplateColumns: 'minmax(0, 1fr)',
-            gridTemplateRows: 'auto auto 1fr auto auto',
-            gridTemplateAreas: '"banner" "chips" "main" "volume" "bottom"',
+            gridTemplateRows: 'auto auto 1fr auto auto auto',
+            gridTemplateAreas: '"banner" "chips" "main" "replay" "volume" "bottom"',
             [LANDSCAPE]: {
               '--talk-px': LANDSCAPE_TALK_PX,
               '--talk-box': `calc(${LANDSCAPE_TALK_PX} * 1.15)`,
@@ -253,8 +253,8 @@ export function RadioScreenView({ state, isTop }: { state: RadioScreenViewModel;
               gridTemplateColumns: `minmax(${RINGS_AREA_PX}px, 1fr) minmax(0, 1fr)`,
               // The side column starts at the top: centred beside a talk area taller than the
               // screen it would begin below the fold.
-              gridTemplateRows: 'auto auto auto auto 1fr',
-              gridTemplateAreas: '"main banner" "main chips" "main volume" "main bottom" "main ."',
+              gridTemplateRows: 'auto auto auto auto auto 1fr',
+              gridTemplateAreas: '"main banner" "main chips" "main volume" "main replay" "main bottom" "main ."',
             },
           }}
         >
@@ -386,6 +386,8 @@ export function RadioScreenView({ state, isTop }: { state: RadioScreenViewModel;
             </Box>
             {lastLine && <LastSpeakerReplay line={lastLine} model={state.replay} />}
           </Box>
+          {/* The older transmissions: under the talk area, or in the side column when sideways. */}
+          {lastLine && <ReplayList model={state.replay} sx={{ gridArea: 'replay', pb: 1 }} />}
           <Box
             data-testid="volume-row"
             sx={{ gridArea: 'volume', display: 'flex', alignItems: 'center', gap: 1.5, px: 3, minWidth: 0 }}

@@ -1,6 +1,7 @@
 import HistoryIcon from '@mui/icons-material/History';
 import StopIcon from '@mui/icons-material/Stop';
 import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import { useChange } from '../../../core/ui/use_change';
 import type { ReplayEntry } from '../replay/replay_store';
@@ -59,12 +60,11 @@ function ReplayItem({ entry, model }: { entry: ReplayEntry; model: ReplayModel }
 }
 
 /**
- * "ÚLTIMO: {NAME}", which replays the latest transmission once there is one to hear, and the
- * older ones kept under it.
+ * "ÚLTIMO: {NAME}", which replays the latest transmission once there is one to hear.
  */
 export function LastSpeakerReplay({ line, model }: { line: string; model: ReplayModel }) {
   useChange(model.changed);
-  const [latest, ...older] = model.entries;
+  const latest = model.entries[0];
   if (!latest) {
     return (
       <Box
@@ -89,45 +89,46 @@ export function LastSpeakerReplay({ line, model }: { line: string; model: Replay
   const playing = model.playingId === latest.id;
   return (
     <Box
-      sx={{
-        mt: 'calc(var(--last-gap, 20px) - 12px)',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        maxWidth: '100%',
-      }}
+      component="button"
+      type="button"
+      data-testid="last-speaker"
+      data-playing={playing}
+      aria-pressed={playing}
+      aria-label={`Repetir la última transmisión de ${latest.speaker}`}
+      onClick={() => model.toggle(latest.id)}
+      // The button's height is mostly padding: the line keeps its place under the talk area.
+      sx={{ ...target, mt: 'calc(var(--last-gap, 20px) - 14px)', mb: '-14px', color: playing ? cyan : grey }}
     >
-      <Box
-        component="button"
-        type="button"
-        data-testid="last-speaker"
-        data-playing={playing}
-        aria-pressed={playing}
-        aria-label={`Repetir la última transmisión de ${latest.speaker}`}
-        onClick={() => model.toggle(latest.id)}
-        sx={{ ...target, color: playing ? cyan : grey }}
-      >
-        {playing ? (
-          <StopIcon sx={{ fontSize: '0.875rem', flexShrink: 0 }} />
-        ) : (
-          <HistoryIcon sx={{ fontSize: '0.875rem', flexShrink: 0 }} />
-        )}
-        <Box component="span" sx={ONE_LINE}>
-          {line}
-        </Box>
-      </Box>
-      {older.length > 0 && (
-        <Box
-          role="list"
-          aria-label="Transmisiones anteriores"
-          data-testid="replay-list"
-          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
-        >
-          {older.map((entry) => (
-            <ReplayItem key={entry.id} entry={entry} model={model} />
-          ))}
-        </Box>
+      {playing ? (
+        <StopIcon sx={{ fontSize: '0.875rem', flexShrink: 0 }} />
+      ) : (
+        <HistoryIcon sx={{ fontSize: '0.875rem', flexShrink: 0 }} />
       )}
+      <Box component="span" sx={ONE_LINE}>
+        {line}
+      </Box>
+    </Box>
+  );
+}
+
+/** The transmissions kept before the latest, newest first; nothing while there are none. */
+export function ReplayList({ model, sx }: { model: ReplayModel; sx?: SxProps<Theme> }) {
+  useChange(model.changed);
+  const older = model.entries.slice(1);
+  if (older.length === 0) return null;
+  return (
+    <Box
+      role="list"
+      aria-label="Transmisiones anteriores"
+      data-testid="replay-list"
+      sx={[
+        { display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {older.map((entry) => (
+        <ReplayItem key={entry.id} entry={entry} model={model} />
+      ))}
     </Box>
   );
 }
