@@ -96,8 +96,8 @@ export function LastSpeakerReplay({ line, model }: { line: string; model: Replay
       aria-pressed={playing}
       aria-label={`Repetir la última transmisión de ${latest.speaker}`}
       onClick={() => model.toggle(latest.id)}
-      // The button's height is mostly padding: the line keeps its place under the talk area.
-      sx={{ ...target, mt: 'calc(var(--last-gap, 20px) - 14px)', mb: '-14px', color: playing ? cyan : grey }}
+      // The button's height is mostly padding: it takes that from the gap above, never from its neighbours.
+      sx={{ ...target, mt: 'max(0px, calc(var(--last-gap, 20px) - 14px))', color: playing ? cyan : grey }}
     >
       {playing ? (
         <StopIcon sx={{ fontSize: '0.875rem', flexShrink: 0 }} />
