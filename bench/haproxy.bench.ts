@@ -15,7 +15,7 @@ import { RelayProcess } from '../test/cluster/relay_process';
 import { RoomMember } from '../test/cluster/room_member';
 import { HaproxyProcess } from '../test/haproxy/haproxy_process';
 import { testCertificate } from '../test/support/scripted_relay';
-import { BINS, BIN_US, nextMessage, spawnTs, sumReports, type LoadCommand, type LoadReport } from './relay/shared';
+import { BINS, BIN_US, nextMessage, percentile, spawnTs, sumReports, type LoadCommand, type LoadReport } from './relay/shared';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const NODES = Number(process.env.QUIVOX_BENCH_HAPROXY_NODES ?? 8);
@@ -57,17 +57,6 @@ async function redisCpuSeconds(client: Redis): Promise<number> {
   const info = await client.info('cpu');
   const field = (name: string) => Number(new RegExp(`^${name}:([\\d.]+)`, 'm').exec(info)?.[1]);
   return field('used_cpu_user') + field('used_cpu_sys');
-}
-
-function percentile(bins: number[], overflow: number, p: number): number {
-  const total = bins.reduce((a, b) => a + b, 0) + overflow;
-  if (total === 0) return NaN;
-  let seen = 0;
-  for (let i = 0; i < BINS; i++) {
-    seen += bins[i];
-    if (seen >= total * p) return ((i + 0.5) * BIN_US) / 1000;
-  }
-  return Infinity;
 }
 
 interface Result {

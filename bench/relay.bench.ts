@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import type { RelayStats } from '../src/relay/metrics';
 import type { RoomSharing } from '../src/relay/workers/primary';
-import { BINS, BIN_US, nextMessage, spawnTs, sumReports, type LoadCommand, type LoadReport } from './relay/shared';
+import { BINS, BIN_US, nextMessage, percentile, spawnTs, sumReports, type LoadCommand, type LoadReport } from './relay/shared';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const MEASURE_MS = Number(process.env.QUIVOX_BENCH_SECONDS ?? 8) * 1000;
@@ -92,17 +92,6 @@ async function stopAll(server: { child: ChildProcess; dir: string }, gens: Child
   await exited;
   clearTimeout(cut);
   await rm(server.dir, { recursive: true, force: true });
-}
-
-function percentile(bins: number[], overflow: number, p: number): number {
-  const total = bins.reduce((a, b) => a + b, 0) + overflow;
-  if (total === 0) return NaN;
-  let seen = 0;
-  for (let i = 0; i < BINS; i++) {
-    seen += bins[i];
-    if (seen >= total * p) return ((i + 0.5) * BIN_US) / 1000;
-  }
-  return Infinity;
 }
 
 const wsPath = (room: string, name: string) => `/ws/${room}?name=${name}&codec=opus&build=28`;

@@ -61,3 +61,15 @@ export function sumReports(reports: readonly LoadReport[]): { received: number; 
   }
   return { received, sent, bins, overflow };
 }
+
+/** The `p` quantile (0..1) of a latency histogram in milliseconds; Infinity when it lies past the histogram's end. */
+export function percentile(bins: number[], overflow: number, p: number): number {
+  const total = bins.reduce((a, b) => a + b, 0) + overflow;
+  if (total === 0) return NaN;
+  let seen = 0;
+  for (let i = 0; i < BINS; i++) {
+    seen += bins[i];
+    if (seen >= total * p) return ((i + 0.5) * BIN_US) / 1000;
+  }
+  return Infinity;
+}
