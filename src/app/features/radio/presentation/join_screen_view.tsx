@@ -10,10 +10,9 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import { useChange } from '../../../core/ui/use_change';
-import { TalkKeySettingsButton } from '../talk_settings/talk_key_dialog_view';
 import type { JoinScreenViewModel } from './join_screen_view_model';
 
 const grey = cssColor(AppColors.bodyMedium);
@@ -33,14 +32,7 @@ export function JoinScreenView({
   useChange(state.changed);
   const roomRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
-  const nameRef = useRef<HTMLInputElement>(null);
-  const connectRef = useRef<HTMLButtonElement>(null);
   const needsPassword = state._needsPassword;
-  const focusTarget = state._focusTarget;
-  useEffect(() => {
-    if (focusTarget === 'name') nameRef.current?.focus();
-    else if (focusTarget === 'connect') connectRef.current?.focus();
-  }, [focusTarget]);
 
   const join = () => {
     // Inside the user's tap: browsers only let audio start from a gesture.
@@ -134,7 +126,6 @@ export function JoinScreenView({
             sx={{ mt: 4, [LANDSCAPE]: { mt: 0 } }}
             placeholder="Tu nombre"
             value={state._nameCtrl.text}
-            inputRef={nameRef}
             onChange={(e) => state.onNameInput(e.target.value)}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
@@ -249,7 +240,6 @@ export function JoinScreenView({
           </Box>
           <Button
             data-testid="connect-button"
-            ref={connectRef}
             fullWidth
             variant="contained"
             size="large"
@@ -277,7 +267,6 @@ export function JoinScreenView({
           >
             BUSCAR ACTUALIZACIÓN
           </Button>
-          {state.talkSettings && <TalkKeySettingsButton settings={state.talkSettings} />}
         </Box>
       </Box>
     </Box>

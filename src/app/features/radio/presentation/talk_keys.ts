@@ -1,8 +1,5 @@
-/**
- * The keys that talk: the Space bar anywhere on the radio screen, Enter on the talk button, and
- * the key the user chose ('Custom').
- */
-export type TalkKey = 'Space' | 'Enter' | 'Custom';
+/** The keys that talk: the Space bar anywhere on the radio screen, Enter on the talk button. */
+export type TalkKey = 'Space' | 'Enter';
 
 /**
  * The keyboard's side of push-to-talk: one press however many talk keys are held. It starts with
