@@ -10,7 +10,7 @@ function lease() {
   const clock = new FakeClock();
   const ends: { reason: LeaseEnd; at: number }[] = [];
   const start = clock.now();
-  const l = new FloorLease('m1', TIMING, (reason) => ends.push({ reason, at: clock.now() - start }), undefined, clock);
+  const l = new FloorLease('m1', TIMING, (reason) => ends.push({ reason, at: clock.now() - start }), clock);
   return { clock, l, ends };
 }
 

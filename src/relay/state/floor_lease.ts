@@ -10,8 +10,7 @@ export type LeaseEnd = 'idle' | 'max_duration';
 /**
  * The deadlines of one floor grant: it ends `floorIdleMs` after the holder's last voice and
  * `floorMaxMs` after it was granted, whichever comes first. `onEnd` is called at most once, and
- * never after `dispose`. Every time is read from the lease's clock; a caller's own reading of the
- * time (an older form of the calls) is not used, so that all of a lease's times come from one source.
+ * never after `dispose`. Every time is read from the lease's clock.
  */
 export class FloorLease implements IDisposable {
   private _lastVoiceAt: number;
@@ -23,7 +22,6 @@ export class FloorLease implements IDisposable {
     readonly holderId: MemberId,
     private readonly _timing: FloorTiming,
     private readonly _onEnd: (reason: LeaseEnd) => void,
-    _callerNow?: number,
     private readonly _clock: Clock = systemClock,
   ) {
     this._lastVoiceAt = _clock.now();
@@ -32,7 +30,7 @@ export class FloorLease implements IDisposable {
   }
 
   /** The holder spoke: the idle deadline moves to `floorIdleMs` from now. */
-  touch(_callerNow?: number): void {
+  touch(): void {
     this._lastVoiceAt = this._clock.now();
   }
 

@@ -29,12 +29,12 @@ export class FloorGrant {
     const now = performance.now();
     this.header = voiceHeader(node, id);
     this._renewedAt = now;
-    this._lease = new FloorLease(id, timing, (reason) => onEnd(this, reason), now);
+    this._lease = new FloorLease(id, timing, (reason) => onEnd(this, reason));
   }
 
   /** The holder spoke. */
-  touch(now: number): void {
-    this._lease.touch(now);
+  touch(): void {
+    this._lease.touch();
   }
 
   /** True (once per quarter of the lease) when the lease in Redis should be renewed now. */

@@ -15,7 +15,7 @@ export function publishVoice(node: NodeRooms, room: string, senderId: MemberId, 
   if (grant === null || grant.id !== senderId || sink === null) return false;
   const link = node.link;
   const now = performance.now();
-  grant.touch(now);
+  grant.touch();
   const online = node.shared(view);
   if (online && view.state.remote > 0) {
     // Published before the local fan-out: writing to this node's own members takes some 20 µs
