@@ -41,7 +41,15 @@ export class RedisCluster {
   static async start(options: { password?: string } = {}): Promise<RedisCluster> {
     const dir = await mkdtemp(join(tmpdir(), 'quivox-redis-cluster-'));
     const instances: Instance[] = [];
-    for (let i = 0; i < 6; i++) instances.push({ port: await freePort(), proc: null });
+    // Six ports apart from each other and from each other's cluster bus (port + 10000, which must
+    // itself be a valid port): free ports drawn one by one may repeat.
+    const taken = new Set<number>();
+    while (instances.length < 6) {
+      const port = await freePort();
+      if (port + 10_000 > 65_535 || taken.has(port) || taken.has(port + 10_000)) continue;
+      taken.add(port).add(port + 10_000);
+      instances.push({ port, proc: null });
+    }
     const cluster = new RedisCluster(dir, instances, options.password);
     try {
       await Promise.all(instances.map((inst) => cluster._spawn(inst)));
