@@ -12,6 +12,9 @@ import { Navigator } from './navigation/navigator';
 import type { AudioOutputMonitor } from './platform/audio_output';
 import type { Clipboard } from './platform/clipboard';
 import type { Platform } from './platform/platform';
+import type { RoomSharing } from './features/radio/sharing/room_share';
+import { TalkKeySettings } from './features/radio/talk_settings/talk_key_settings';
+import type { MediaButtons } from './platform/media_session';
 
 /** The application around the screens: one object serves every screen's context. */
 export interface AppContext extends JoinScreenContext, RadioScreenContext {
@@ -29,6 +32,12 @@ export interface AppContextOptions {
   readonly microphone?: HeldMicrophone;
   readonly audioOutput?: AudioOutputMonitor;
   readonly unlockAudio?: () => void;
+  /** How a room's link is shared ("COMPARTIR SALA"); without it the action is not offered. */
+  readonly sharing?: RoomSharing;
+  /** The room code of the link the app was opened from. */
+  readonly linkedRoom?: string | null;
+  /** The headset's play/pause clicks, for latch mode. */
+  readonly mediaButtons?: MediaButtons;
   /** Kept across the reload of an update (the window's sessionStorage). */
   readonly session?: SessionStore | null;
 }
@@ -50,6 +59,10 @@ export function createAppContext(p: Platform, options: AppContextOptions): AppCo
     microphone: options.microphone,
     audioOutput: options.audioOutput,
     unlockAudio: options.unlockAudio,
+    sharing: options.sharing,
+    linkedRoom: options.linkedRoom,
+    talkSettings: new TalkKeySettings(p.preferences, log),
+    mediaButtons: options.mediaButtons,
     createRadio: () => new RadioService(),
     createOta: () => new OtaService(),
     updateResume: new UpdateResume(options.session ?? null, log),

@@ -9,6 +9,9 @@ import { installPlatform } from './platform/platform';
 import { globalTimers } from './platform/timers';
 import { animationFrames } from './platform/web/animation_frames';
 import { createWebPlatform } from './platform/web/web_platform';
+import { WebLinkSharer } from './platform/web/web_share';
+import { WebMediaButtons } from './platform/web/web_media_session';
+import { roomFromLink } from './features/radio/sharing/room_link';
 import { registerServiceWorkerWithRetry } from './pwa/service_worker_registration';
 import { QuivoxApp } from './quivox_app';
 
@@ -60,6 +63,9 @@ function main(): void {
     frames: animationFrames(),
     microphone: web.microphone,
     audioOutput: web.audioChannel,
+    sharing: { sharer: new WebLinkSharer(web.clipboard), appAddress: location.origin + location.pathname },
+    linkedRoom: roomFromLink(location.href),
+    mediaButtons: new WebMediaButtons(),
     session: sessionStore(),
     unlockAudio: () => {
       // Audio that cannot be unlocked stays silent; the log says why.

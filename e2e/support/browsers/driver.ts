@@ -72,6 +72,8 @@ export const KEY_NAMES = [
   'Home',
   'End',
   'Shift',
+  // A function key, as foot pedals and push-to-talk buttons send.
+  'F8',
 ] as const;
 export type KeyName = (typeof KEY_NAMES)[number];
 

@@ -41,6 +41,7 @@ const KEYS: Record<KeyName, string> = {
   Home: Key.HOME,
   End: Key.END,
   Shift: Key.SHIFT,
+  F8: Key.F8,
 };
 const DOM_KEYS: Record<KeyName, { key: string; code: string }> = {
   Space: { key: ' ', code: 'Space' },
@@ -57,6 +58,7 @@ const DOM_KEYS: Record<KeyName, { key: string; code: string }> = {
   Home: { key: 'Home', code: 'Home' },
   End: { key: 'End', code: 'End' },
   Shift: { key: 'Shift', code: 'ShiftLeft' },
+  F8: { key: 'F8', code: 'F8' },
 };
 
 export const WEBKIT_DRIVER = '/usr/bin/WebKitWebDriver';

@@ -9,6 +9,7 @@ import { withUpdateService, type UpdateCheck } from '../../ota_update/update_che
 import type { ForcedUpdateDialogModel } from '../../ota_update/update_dialogs';
 import type { ResumePoint } from '../../ota_update/update_resume';
 import type { JoinDialog, JoinPage, JoinScreenViewModel } from './join_screen_view_model';
+import type { TalkKeySettingsModel } from '../talk_settings/talk_key_settings';
 import type { RadioScreenArgs } from './radio_screen_context';
 import type { ScreenContext } from './screen_context';
 
@@ -23,7 +24,14 @@ export interface JoinScreenContext extends ScreenContext {
   currentVersion(): Promise<string>;
   /** Pushes the radio screen. */
   openRadio(args: RadioScreenArgs): void;
+  /** The room code of the link the app was opened from (already filtered), if any. */
+  readonly linkedRoom?: string | null;
+  /** The talk key settings the join screen's dialog edits. */
+  readonly talkSettings?: TalkKeySettingsModel;
 }
+
+/** Where the join screen puts the focus once its fields are filled: only when opened from a link. */
+export type JoinFocus = 'name' | 'connect';
 
 /** The room-code field's input filters, in order: only [A-Za-z0-9], then at most 12 characters. */
 export function filterRoomCodeInput(text: string): string {
@@ -58,6 +66,8 @@ export class JoinScreenState implements JoinScreenViewModel, ForcedUpdateDialogM
   _versionLabel = '';
   /** @internal */
   _logoTaps = 0;
+  /** Set once the stored fields are in, when a link named the room. */
+  _focusTarget: JoinFocus | null = null;
 
   private _mounted = false;
 
@@ -74,6 +84,10 @@ export class JoinScreenState implements JoinScreenViewModel, ForcedUpdateDialogM
   /** @internal */
   get mounted(): boolean {
     return this._mounted;
+  }
+
+  get talkSettings(): TalkKeySettingsModel | null {
+    return this._ctx.talkSettings ?? null;
   }
 
   get _needsPassword(): boolean {
@@ -209,8 +223,12 @@ export class JoinScreenState implements JoinScreenViewModel, ForcedUpdateDialogM
     const name = await prefs.getString(KEY_USER_NAME);
     const room = await prefs.getString(KEY_LAST_ROOM);
     const resumed = this._resumed;
+    // Back from an update's reload the stay goes on where it was; a link counts only otherwise.
+    const linked = resumed ? null : (this._ctx.linkedRoom ?? null);
     this._nameCtrl.text = resumed ? resumed.userName : (name ?? '');
-    this._roomCtrl.text = resumed ? resumed.roomCode : (room ?? DEFAULT_ROOM);
+    this._roomCtrl.text = resumed ? resumed.roomCode : (linked ?? room ?? DEFAULT_ROOM);
+    // Opened from a link, the one thing left to do is the name, or just "CONECTAR".
+    if (linked !== null) this._focusTarget = this._nameCtrl.text.trim() === '' ? 'name' : 'connect';
     this.changed.notify();
   }
 

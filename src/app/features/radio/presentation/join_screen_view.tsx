@@ -10,9 +10,10 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { AppColors, cssColor } from '../../../core/theme/colors';
 import { useChange } from '../../../core/ui/use_change';
+import { TalkKeySettingsButton } from '../talk_settings/talk_key_dialog_view';
 import type { JoinScreenViewModel } from './join_screen_view_model';
 
 const grey = cssColor(AppColors.bodyMedium);
@@ -32,7 +33,14 @@ export function JoinScreenView({
   useChange(state.changed);
   const roomRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
+  const nameRef = useRef<HTMLInputElement>(null);
+  const connectRef = useRef<HTMLButtonElement>(null);
   const needsPassword = state._needsPassword;
+  const focusTarget = state._focusTarget;
+  useEffect(() => {
+    if (focusTarget === 'name') nameRef.current?.focus();
+    else if (focusTarget === 'connect') connectRef.current?.focus();
+  }, [focusTarget]);
 
   const join = () => {
     // Inside the user's tap: browsers only let audio start from a gesture.
@@ -126,6 +134,7 @@ export function JoinScreenView({
             sx={{ mt: 4, [LANDSCAPE]: { mt: 0 } }}
             placeholder="Tu nombre"
             value={state._nameCtrl.text}
+            inputRef={nameRef}
             onChange={(e) => state.onNameInput(e.target.value)}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
@@ -240,6 +249,7 @@ export function JoinScreenView({
           </Box>
           <Button
             data-testid="connect-button"
+            ref={connectRef}
             fullWidth
             variant="contained"
             size="large"
@@ -267,6 +277,7 @@ export function JoinScreenView({
           >
             BUSCAR ACTUALIZACIÓN
           </Button>
+          {state.talkSettings && <TalkKeySettingsButton settings={state.talkSettings} />}
         </Box>
       </Box>
     </Box>

@@ -12,6 +12,11 @@ import { UpdateRequiredDialogState } from '../../ota_update/update_dialogs';
 import type { ResumePoint } from '../../ota_update/update_resume';
 import type { PressEnd } from '../services/press_end';
 import { RadioState } from '../services/radio_state';
+import { RoomReplay } from '../replay/room_replay';
+import { RoomShare } from '../sharing/room_share';
+import { platform } from '../../../platform/platform';
+import { latchClick } from '../talk_settings/latched_talk';
+import type { RecordedKey } from '../talk_settings/talk_key_settings';
 import {
   INIT_FAILED_TEXT,
   MIC_BLOCKED_TEXT,
@@ -100,6 +105,12 @@ export class RadioScreenState implements RadioScreenViewModel {
   _updateAvailable = false;
   /** @internal */
   _availableUpdate: UpdateCheck | null = null;
+  /** "COMPARTIR SALA", where the platform can share or copy a link. */
+  readonly share: RoomShare | null;
+  /** The room's last transmissions of this stay, to hear again on this device. */
+  readonly replay: RoomReplay;
+  /** "Modo pulsar y soltar": the headset's clicks, bound while in the room. */
+  private _mediaSub: IDisposable | null = null;
 
   private _mounted = false;
   private _disposed = false;
@@ -125,6 +136,9 @@ export class RadioScreenState implements RadioScreenViewModel {
     /** @internal */ readonly args: RadioScreenArgs,
   ) {
     this._radio = _ctx.createRadio();
+    this.replay = new RoomReplay(() => platform().audioChannel, _ctx.timers, _ctx.log);
+    this._radio.voiceTap = this.replay;
+    this.share = _ctx.sharing ? new RoomShare(_ctx.sharing, args.roomCode, _ctx.snackBars, _ctx.log) : null;
     this._rebuilds = new HeldRebuilds(this.changed, _ctx.timers, () => this._mounted);
     this._shown = new ShownState(_ctx.timers, () => this._rebuild());
     this.route = new Route<RadioPage, unknown>(
@@ -142,6 +156,10 @@ export class RadioScreenState implements RadioScreenViewModel {
 
   get roomCode(): string {
     return this.args.roomCode;
+  }
+
+  get talkKey(): RecordedKey | null {
+    return this._ctx.talkSettings?.key ?? null;
   }
 
   /** @internal */
@@ -177,6 +195,9 @@ export class RadioScreenState implements RadioScreenViewModel {
       this._pulseCtrl?.tick(now);
       this._waveCtrl?.tick(now);
     });
+    if (this._ctx.talkSettings?.latch) {
+      this._mediaSub = this._ctx.mediaButtons?.onClick(() => void this._onLatchClick()) ?? null;
+    }
     this._revealTimer = this._ctx.timers.oneShot(REVEAL_AFTER_MS, () => this._reveal());
     // The audio service's init lets its failure through (libopus could not load).
     this.initDone = this._init().catch((e: unknown) => this._onInitFailed(e));
@@ -336,6 +357,7 @@ export class RadioScreenState implements RadioScreenViewModel {
   // ---- touches ----
 
   async _onPttStart(): Promise<void> {
+    this.replay.stop();
     if (this._initFailed) {
       this._showInitFailed();
       return;
@@ -359,6 +381,11 @@ export class RadioScreenState implements RadioScreenViewModel {
     } finally {
       hold.dispose();
     }
+  }
+
+  /** @internal One click of the headset's button in latch mode. */
+  _onLatchClick(): Promise<void> {
+    return latchClick({ start: () => this._onPttStart(), stop: () => this._onPttEnd(), transmitting: () => this._state === RadioState.transmitting });
   }
 
   /** Asks again while the browser still can; else says once, on screen, why nothing happens. */
@@ -610,6 +637,9 @@ export class RadioScreenState implements RadioScreenViewModel {
     this._mounted = false;
     const ctx = this._ctx;
     this._stopForegroundService();
+    this._mediaSub?.dispose();
+    this._mediaSub = null;
+    this.replay.dispose();
     this._pulseCtrl?.dispose();
     this._waveCtrl?.dispose();
     this._otaTimer?.dispose();

@@ -6,6 +6,10 @@ import type { Timers } from '../../../platform/timers';
 import type { UpdateRequiredContext } from '../../ota_update/update_dialogs';
 import type { PressEnd } from '../services/press_end';
 import type { RadioState } from '../services/radio_state';
+import type { VoiceTap } from '../services/voice_tap';
+import type { MediaButtons } from '../../../platform/media_session';
+import type { RoomSharing } from '../sharing/room_share';
+import type { TalkKeySettingsModel } from '../talk_settings/talk_key_settings';
 import type { ScreenContext } from './screen_context';
 
 /** What the radio screen uses of the radio service. */
@@ -20,6 +24,8 @@ export interface RadioSession {
   readonly ownName: string;
   /** The session was lost for want of any network (the device is offline), not on a reconnection. */
   readonly networkGone: boolean;
+  /** Hears the room's voice as it arrives, for hearing again. */
+  voiceTap?: VoiceTap | null;
   disconnect(): Promise<void>;
   dispose(): Promise<void>;
   readonly stateStream: EventStream<RadioState>;
@@ -53,6 +59,12 @@ export interface RadioScreenContext extends ScreenContext, UpdateRequiredContext
   /** Where the platform tells of received voice that cannot be heard. */
   readonly audioOutput?: AudioOutputMonitor;
   createRadio(): RadioSession;
+  /** How the room's link is shared; without it the screen offers no share action. */
+  readonly sharing?: RoomSharing;
+  /** The chosen talk key and latch mode. */
+  readonly talkSettings?: TalkKeySettingsModel;
+  /** The headset's play/pause clicks, for latch mode. */
+  readonly mediaButtons?: MediaButtons;
   /** Pushes a new radio screen (a fresh session) with these parameters. */
   openRadio(args: RadioScreenArgs): void;
 }

@@ -1,5 +1,4 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import HistoryIcon from '@mui/icons-material/History';
 import MicIcon from '@mui/icons-material/Mic';
 import PeopleIcon from '@mui/icons-material/People';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
@@ -25,6 +24,8 @@ import {
   type RadioScreenViewModel,
   type UserChip,
 } from './radio_screen_view_model';
+import { LastSpeakerReplay, ReplayList } from '../replay/replay_view';
+import { ShareRoomButton } from '../sharing/room_share_view';
 import { RINGS_AREA_PX } from './talk_animation';
 import { MIC_BLOCKED_ID, TalkButton } from './talk_button';
 
@@ -168,6 +169,7 @@ export function RadioScreenView({ state, isTop }: { state: RadioScreenViewModel;
               {state.roomCode}
             </Typography>
           </Box>
+          {state.share && <ShareRoomButton model={state.share} />}
           <IconButton
             data-testid="mute-button"
             data-muted={state._muted}
@@ -242,8 +244,8 @@ export function RadioScreenView({ state, isTop }: { state: RadioScreenViewModel;
             mx: 'auto',
             display: 'grid',
             gridTemplateColumns: 'minmax(0, 1fr)',
-            gridTemplateRows: 'auto auto 1fr auto auto',
-            gridTemplateAreas: '"banner" "chips" "main" "volume" "bottom"',
+            gridTemplateRows: 'auto auto 1fr auto auto auto',
+            gridTemplateAreas: '"banner" "chips" "main" "replay" "volume" "bottom"',
             [LANDSCAPE]: {
               '--talk-px': LANDSCAPE_TALK_PX,
               '--talk-box': `calc(${LANDSCAPE_TALK_PX} * 1.15)`,
@@ -251,8 +253,8 @@ export function RadioScreenView({ state, isTop }: { state: RadioScreenViewModel;
               gridTemplateColumns: `minmax(${RINGS_AREA_PX}px, 1fr) minmax(0, 1fr)`,
               // The side column starts at the top: centred beside a talk area taller than the
               // screen it would begin below the fold.
-              gridTemplateRows: 'auto auto auto auto 1fr',
-              gridTemplateAreas: '"main banner" "main chips" "main volume" "main bottom" "main ."',
+              gridTemplateRows: 'auto auto auto auto auto 1fr',
+              gridTemplateAreas: '"main banner" "main chips" "main volume" "main replay" "main bottom" "main ."',
             },
           }}
         >
@@ -382,26 +384,10 @@ export function RadioScreenView({ state, isTop }: { state: RadioScreenViewModel;
                 </Typography>
               )}
             </Box>
-            {lastLine && (
-              <Box
-                data-testid="last-speaker"
-                sx={{
-                  mt: 'var(--last-gap, 20px)',
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 0.5,
-                  color: grey,
-                  fontSize: '0.75rem',
-                  maxWidth: '100%',
-                }}
-              >
-                <HistoryIcon sx={{ fontSize: '0.875rem', flexShrink: 0 }} />
-                <Box component="span" sx={ONE_LINE}>
-                  {lastLine}
-                </Box>
-              </Box>
-            )}
+            {lastLine && <LastSpeakerReplay line={lastLine} model={state.replay} />}
           </Box>
+          {/* The older transmissions: under the talk area, or in the side column when sideways. */}
+          {lastLine && <ReplayList model={state.replay} sx={{ gridArea: 'replay', pb: 1 }} />}
           <Box
             data-testid="volume-row"
             sx={{ gridArea: 'volume', display: 'flex', alignItems: 'center', gap: 1.5, px: 3, minWidth: 0 }}

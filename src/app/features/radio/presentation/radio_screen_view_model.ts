@@ -1,6 +1,9 @@
 import type { ChangeSignal } from '../../../core/ui/change_signal';
 import type { UpdateRequiredDialogModel } from '../../ota_update/update_dialogs';
 import type { RadioState } from '../services/radio_state';
+import type { ReplayModel } from '../replay/room_replay';
+import type { RoomShareModel } from '../sharing/room_share';
+import type { RecordedKey } from '../talk_settings/talk_key_settings';
 import type { AnimationView } from './talk_animation';
 
 export type ChipLook = 'speaker' | 'self' | 'other';
@@ -15,6 +18,10 @@ export interface UserChip {
 export interface RadioScreenViewModel {
   readonly changed: ChangeSignal;
   readonly roomCode: string;
+  /** The share action of the app bar; null where the platform cannot share. */
+  readonly share: RoomShareModel | null;
+  /** The user's own talk key, held as Space is; null for none. */
+  readonly talkKey: RecordedKey | null;
   readonly _state: RadioState;
   readonly _userCount: number;
   readonly _users: readonly string[];
@@ -47,6 +54,8 @@ export interface RadioScreenViewModel {
   /** The line under the hint while someone talks, with its colour. */
   readonly talkLine: { readonly text: string; readonly color: number } | null;
   readonly lastSpeakerLine: string | null;
+  /** The kept transmissions behind "ÚLTIMO: {NAME}" and the list under it. */
+  readonly replay: ReplayModel;
   readonly volumeLabel: string;
   readonly bottomLine: string;
   /** What the screen's live region reads out: the state and who is talking, changing only with them. */

@@ -8,6 +8,7 @@ import { AppColors, cssColor } from '../../../core/theme/colors';
 import { RadioState } from '../services/radio_state';
 import type { RadioScreenViewModel } from './radio_screen_view_model';
 import { _WavePainter, RINGS_AREA_PX } from './talk_animation';
+import { matchesTalkKey } from '../talk_settings/talk_key_settings';
 import { HeldTalkKeys, type TalkKey } from './talk_keys';
 
 const BUTTON_PX = 160;
@@ -58,12 +59,14 @@ function useTalkKeys(state: RadioScreenViewModel, active: boolean, button: RefOb
     const keyOf = (e: KeyboardEvent): TalkKey | null => {
       if (e.code === 'Space' || e.key === ' ') return 'Space';
       if (e.key === 'Enter') return 'Enter';
+      // The key chosen in the join screen's settings, which talks as Space does.
+      if (matchesTalkKey(state.talkKey, e)) return 'Custom';
       return null;
     };
     const down = (e: KeyboardEvent) => {
       const key = keyOf(e);
       if (key === null) return;
-      if (key === 'Space' && isTextEntry(e.target)) return;
+      if ((key === 'Space' || key === 'Custom') && isTextEntry(e.target)) return;
       if (key === 'Enter' && e.target !== button.current) return;
       e.preventDefault();
       if (!e.repeat && keys.down(key)) void state._onPttStart();

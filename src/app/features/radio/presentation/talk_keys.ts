@@ -1,5 +1,8 @@
-/** The keys that talk: the Space bar anywhere on the radio screen, Enter on the talk button. */
-export type TalkKey = 'Space' | 'Enter';
+/**
+ * The keys that talk: the Space bar anywhere on the radio screen, Enter on the talk button, and
+ * the key the user chose ('Custom').
+ */
+export type TalkKey = 'Space' | 'Enter' | 'Custom';
 
 /**
  * The keyboard's side of push-to-talk: one press however many talk keys are held. It starts with

@@ -13,6 +13,7 @@ import { globalTimers, withTimeout, type Timer, type Timers } from '../../../pla
 import type { WebSocketConnection, WebSocketFactory, WsMessage } from '../../../platform/websocket';
 import { AudioService } from './audio_service';
 import type { PressEnd } from './press_end';
+import type { VoiceTap } from './voice_tap';
 import { RadioState, radioStateText } from './radio_state';
 
 /** What the radio service needs of the audio service: capture, coding and playback. */
@@ -92,6 +93,8 @@ export class RadioService {
 
   /** Set by the screen; while true, received voice is not played. */
   muted = false;
+  /** Set by the screen: hears every received packet and speaker change (for hearing again). */
+  voiceTap: VoiceTap | null = null;
 
   private readonly _stateController = new EventController<RadioState>();
   private readonly _userCountController = new EventController<number>();
@@ -433,6 +436,7 @@ export class RadioService {
   private _setSpeaker(name: string | null): void {
     this._speaker = name;
     this._emit(this._speakerController, name);
+    this.voiceTap?.speaker(name);
   }
 
   /** Ends a capture whose connection has gone: nothing else would stop it. */
@@ -453,6 +457,7 @@ export class RadioService {
     log.info(`audio bytes: ${message.byteLength} state=${radioStateText(this._state)} muted=${this.muted}`);
     if (this._state === RadioState.transmitting) return;
     this._setState(RadioState.receiving);
+    this.voiceTap?.packet(message);
     if (!this.muted) void this._audio.playChunk(message);
     // Each packet postpones the check, so the state stays receiving while voice keeps coming.
     this._receiveFallback.value = this._timers.oneShot(RECEIVE_FALLBACK_MS, () => {
