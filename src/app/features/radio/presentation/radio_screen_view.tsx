@@ -45,6 +45,13 @@ const LANDSCAPE = '@media (orientation: landscape) and (max-height: 540px)';
  * never under 120.
  */
 const LANDSCAPE_TALK_PX = 'clamp(120px, calc((100dvh - 10.5rem) / 1.15), 160px)';
+/**
+ * Sideways and under 360 px high, the "ÚLTIMO" button (44 px) does not fit under the button and
+ * its hint: the button keeps its 120 px floor, the hint loses its icon, and the side column shows
+ * the bottom line before the list of older transmissions, which may go below the fold.
+ */
+const SHORT_LANDSCAPE = '@media (orientation: landscape) and (max-height: 360px)';
+const SHORT_LANDSCAPE_TALK_PX = 'clamp(120px, calc((100dvh - 12.5rem) / 1.15), 160px)';
 
 /** One line, cut with an ellipsis when the screen is too narrow for it. */
 const ONE_LINE = {
@@ -256,6 +263,11 @@ export function RadioScreenView({ state, isTop }: { state: RadioScreenViewModel;
               gridTemplateRows: 'auto auto auto auto auto 1fr',
               gridTemplateAreas: '"main banner" "main chips" "main volume" "main replay" "main bottom" "main ."',
             },
+            [SHORT_LANDSCAPE]: {
+              '--talk-px': SHORT_LANDSCAPE_TALK_PX,
+              '--talk-box': `calc(${SHORT_LANDSCAPE_TALK_PX} * 1.15)`,
+              gridTemplateAreas: '"main banner" "main chips" "main volume" "main bottom" "main replay" "main ."',
+            },
           }}
         >
           {banner && (
@@ -358,7 +370,7 @@ export function RadioScreenView({ state, isTop }: { state: RadioScreenViewModel;
                   maxWidth: '100%',
                 }}
               >
-                <TouchAppIcon sx={{ fontSize: '1.125rem' }} />
+                <TouchAppIcon sx={{ fontSize: '1.125rem', [SHORT_LANDSCAPE]: { display: 'none' } }} />
                 <Typography sx={{ color: grey, fontSize: '0.75rem', letterSpacing: 2, textAlign: 'center' }}>
                   PRESIONA PARA HABLAR
                 </Typography>
