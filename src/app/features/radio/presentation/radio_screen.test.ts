@@ -326,6 +326,20 @@ describe('RadioScreenState labels and colours', () => {
 });
 
 describe('RadioScreenState push-to-talk', () => {
+  it('a press during the second of grace after a drop shows the drop at once instead of "LISTO"', async () => {
+    vi.useFakeTimers();
+    const { s, radio } = await openRoom();
+    await emit(radio.state, 'connecting', 'connected');
+    await emit(radio.userCount, 2);
+    await emit(radio.state, 'disconnected', 'connecting');
+    expect(s.statusText).toBe('LISTO');
+    const before = s.changed.version;
+    await s._onPttStart();
+    expect([s.statusText, s.changed.version > before]).toEqual(['CONECTANDO...', true]);
+    // The service still hears of the press, and ignores it while it is not connected.
+    expect(radio.calls).toContain('startTransmitting');
+  });
+
   it('with the microphone blocked every press shows one red snack bar, replacing the last one, also while receiving', async () => {
     ctx.permission = 'permanentlyDenied';
     const { s, radio } = await openRoom();

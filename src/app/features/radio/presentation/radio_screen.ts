@@ -372,6 +372,10 @@ export class RadioScreenState implements RadioScreenViewModel {
       this._showBusy(this._speaker);
       return;
     }
+    if (this._state !== RadioState.connected && this._shown.value === RadioState.connected) {
+      this._shown.revealLoss();
+      this._rebuild();
+    }
     // The render of "transmitting" costs a few milliseconds; done before the capture flow opens
     // it would delay the first packet by as much, while the screen is painted at the next frame
     // either way.

@@ -9,7 +9,7 @@ describe('ShownState', () => {
   afterEach(() => vi.useRealTimers());
 
   // Each step: milliseconds after the previous step, the service's state, what is shown after it.
-  it.each<[string, [number | 'stop' | 'offline' | 'unwelcomed', RadioState, RadioState][]]>([
+  it.each<[string, [number | 'stop' | 'press' | 'offline' | 'unwelcomed', RadioState, RadioState][]]>([
     [
       'the first connection, as it goes',
       [
@@ -98,6 +98,18 @@ describe('ShownState', () => {
       ],
     ],
     [
+      'a press during the drop ends the grace (it reaches nobody); a press in session changes nothing',
+      [
+        [0, C, C],
+        [0, OK, OK],
+        ['press', OK, OK],
+        [100, D, OK],
+        ['press', D, C],
+        [RECONNECT_GRACE_MS, C, C],
+        [0, OK, OK],
+      ],
+    ],
+    [
       'refused: no more attempts, so disconnected',
       [
         [0, C, C],
@@ -112,6 +124,7 @@ describe('ShownState', () => {
     const seen: RadioState[] = [];
     for (const [after, actual] of steps) {
       if (after === 'stop') shown.stopTrying();
+      else if (after === 'press') shown.revealLoss();
       else if (after === 'offline' || after === 'unwelcomed') shown.update(actual, { [after]: true });
       else {
         vi.advanceTimersByTime(after);

@@ -59,6 +59,16 @@ export class ShownState implements IDisposable {
     this._show(this._outOfSession(), false);
   }
 
+  /**
+   * A press during the grace: it reaches no relay, so the drop is not hidden any longer, else the
+   * screen would say "ready" to a press that goes nowhere.
+   */
+  revealLoss(): void {
+    if (this._grace === null) return;
+    this._cancelGrace();
+    this._show(this._outOfSession(), false);
+  }
+
   /** The service has given the session up (a refusal): it no longer reconnects, so "disconnected" is the truth. */
   stopTrying(): void {
     this._triedToConnect = false;
