@@ -33,28 +33,51 @@ const target = {
   maxWidth: '100%',
 } as const;
 
-function ReplayItem({ entry, model }: { entry: ReplayEntry; model: ReplayModel }) {
+/** A button that plays one kept transmission, or stops it while it plays. */
+function ReplayToggle(props: {
+  entry: ReplayEntry;
+  model: ReplayModel;
+  testId: string;
+  label: string;
+  text: string;
+  mt?: string;
+}) {
+  const { entry, model } = props;
   const playing = model.playingId === entry.id;
+  return (
+    <Box
+      component="button"
+      type="button"
+      data-testid={props.testId}
+      data-playing={playing}
+      aria-pressed={playing}
+      aria-label={props.label}
+      onClick={() => model.toggle(entry.id)}
+      sx={{ ...target, ...(props.mt === undefined ? {} : { mt: props.mt }), color: playing ? cyan : grey }}
+    >
+      {playing ? (
+        <StopIcon sx={{ fontSize: '0.875rem', flexShrink: 0 }} />
+      ) : (
+        <HistoryIcon sx={{ fontSize: '0.875rem', flexShrink: 0 }} />
+      )}
+      <Box component="span" sx={ONE_LINE}>
+        {props.text}
+      </Box>
+    </Box>
+  );
+}
+
+function ReplayItem({ entry, model }: { entry: ReplayEntry; model: ReplayModel }) {
   const time = clockTime(entry.startedAt);
   return (
     <Box role="listitem">
-      <Box
-        component="button"
-        type="button"
-        data-testid="replay-item"
-        data-playing={playing}
-        aria-pressed={playing}
-        aria-label={`Repetir la transmisión de ${entry.speaker} de las ${time}`}
-        onClick={() => model.toggle(entry.id)}
-        sx={{ ...target, color: playing ? cyan : grey }}
-      >
-        {playing ? (
-          <StopIcon sx={{ fontSize: '0.875rem', flexShrink: 0 }} />
-        ) : (
-          <HistoryIcon sx={{ fontSize: '0.875rem', flexShrink: 0 }} />
-        )}
-        <Box component="span" sx={ONE_LINE}>{`${entry.speaker} · ${time}`}</Box>
-      </Box>
+      <ReplayToggle
+        entry={entry}
+        model={model}
+        testId="replay-item"
+        label={`Repetir la transmisión de ${entry.speaker} de las ${time}`}
+        text={`${entry.speaker} · ${time}`}
+      />
     </Box>
   );
 }
@@ -86,28 +109,16 @@ export function LastSpeakerReplay({ line, model }: { line: string; model: Replay
       </Box>
     );
   }
-  const playing = model.playingId === latest.id;
   return (
-    <Box
-      component="button"
-      type="button"
-      data-testid="last-speaker"
-      data-playing={playing}
-      aria-pressed={playing}
-      aria-label={`Repetir la última transmisión de ${latest.speaker}`}
-      onClick={() => model.toggle(latest.id)}
+    <ReplayToggle
+      entry={latest}
+      model={model}
+      testId="last-speaker"
+      label={`Repetir la última transmisión de ${latest.speaker}`}
+      text={line}
       // The button's height is mostly padding: it takes that from the gap above, never from its neighbours.
-      sx={{ ...target, mt: 'max(0px, calc(var(--last-gap, 20px) - 14px))', color: playing ? cyan : grey }}
-    >
-      {playing ? (
-        <StopIcon sx={{ fontSize: '0.875rem', flexShrink: 0 }} />
-      ) : (
-        <HistoryIcon sx={{ fontSize: '0.875rem', flexShrink: 0 }} />
-      )}
-      <Box component="span" sx={ONE_LINE}>
-        {line}
-      </Box>
-    </Box>
+      mt="max(0px, calc(var(--last-gap, 20px) - 14px))"
+    />
   );
 }
 
