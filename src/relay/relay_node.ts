@@ -253,9 +253,15 @@ export class RelayNode implements RoomEventSink {
   // ---- connections ----
 
   private _startAdmission(u: PendingUpgrade, finished: () => void): void {
-    // However the handshake ends (ws refuses a bad one without calling back), the turn ends with it.
-    u.socket.once('close', finished);
-    this._wss.handleUpgrade(u.req, u.socket, u.head, (ws) => this._onConnection(ws, u, finished));
+    // Without verifyClient, ws completes or refuses a handshake before handleUpgrade returns, and
+    // refuses without calling back: then the turn ends here. A session ends its own turn, so the
+    // socket holds no listener of it for a member's life.
+    let upgraded = false;
+    this._wss.handleUpgrade(u.req, u.socket, u.head, (ws) => {
+      upgraded = true;
+      this._onConnection(ws, u, finished);
+    });
+    if (!upgraded) finished();
   }
 
   private _onConnection(ws: WebSocket, u: PendingUpgrade, finished: () => void): void {
