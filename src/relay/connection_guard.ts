@@ -69,9 +69,9 @@ export class ConnectionGuard implements IDisposable {
     private readonly _descriptors: DescriptorSource,
     private readonly _clock: Clock = systemClock,
   ) {
-    const guard = this;
+    const forget = (socket: Socket): void => this._forget(socket);
     this._onSocketClose = function () {
-      guard._forget(this);
+      forget(this);
     };
   }
 
