@@ -27,11 +27,17 @@ const PASSWORD_WINDOW_MS = 60_000;
 const MAX_ADMISSIONS_IN_FLIGHT = 256;
 
 /**
- * A fresh member id. randomUUID() builds its string by concatenation, a tree of 14 pieces (some
- * 450 bytes) that would stay for the member's life; a flat copy of it costs 56.
+ * A flat copy of a text a member keeps for its life, whose pieces would otherwise stay with it: a
+ * concatenation keeps each piece, a slice of the request's URL keeps the whole URL. Only for text
+ * of one byte per character (addresses, header values, ids), which latin1 copies exactly.
  */
+function flatCopy(text: string): string {
+  return Buffer.from(text, 'latin1').toString('latin1');
+}
+
+/** A fresh member id. randomUUID() builds its string from 14 pieces (some 450 bytes); flat, it costs 56. */
 function flatId(): string {
-  return Buffer.from(randomUUID(), 'latin1').toString('latin1');
+  return flatCopy(randomUUID());
 }
 
 /** Answers an upgrade that will not be admitted (the node is closing). */
@@ -297,16 +303,16 @@ export class RelayNode implements RoomEventSink {
 
     let local = this._rooms.get(room);
     if (local === undefined) {
-      local = new LocalRoom();
+      local = new LocalRoom(room);
       this._rooms.set(room, local);
       this._stats.rooms = this._rooms.size;
     }
     local.add(s);
     this._members.set(s.id, s);
     // The stay is the client's on this address only: the same id from elsewhere is another stay.
-    const stayKey = request.stay === null ? undefined : `${s.address}|${request.stay}`;
-    const call = this._backend.join(room, s.id, s.name, stayKey);
-    s.joining(room, call);
+    const stayKey = request.stay === null ? undefined : flatCopy(`${s.address}|${request.stay}`);
+    const call = this._backend.join(local.code, s.id, s.name, stayKey);
+    s.joining(local.code, call);
     const result = await call;
     if (!result.ok) {
       this._dropLocal(s);
