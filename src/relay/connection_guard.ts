@@ -59,6 +59,8 @@ export class ConnectionGuard implements IDisposable {
   private _shedSinceWarning = 0;
   private _acceptErrorAt = -Infinity;
   private _disposed = false;
+  /** Every socket's close listener: one function for all of them, told its socket as `this`. */
+  private readonly _onSocketClose: (this: Socket) => void;
 
   constructor(
     private readonly _options: GuardOptions,
@@ -66,13 +68,22 @@ export class ConnectionGuard implements IDisposable {
     private readonly _log: Logger,
     private readonly _descriptors: DescriptorSource,
     private readonly _clock: Clock = systemClock,
-  ) {}
+  ) {
+    const forget = (socket: Socket): void => this._forget(socket);
+    this._onSocketClose = function () {
+      forget(this);
+    };
+  }
 
   /** Starts guarding `server` (call once it listens, before any connection can be accepted). */
   attach(server: Server): void {
     server.keepAliveTimeout = Math.min(server.keepAliveTimeout, this._options.handshakeTimeoutMs);
-    server.setTimeout(RESPONSE_STALL_MS);
-    server.on('request', (req: IncomingMessage, res: ServerResponse) => this._onRequest(req.socket, res));
+    // The stall limit is set on each request's socket rather than server-wide: set at accept, it would
+    // leave every member's socket holding a cleared timer for its whole life after the upgrade.
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      req.socket.setTimeout(RESPONSE_STALL_MS);
+      this._onRequest(req.socket, res);
+    });
     this.watch(server);
   }
 
@@ -135,7 +146,7 @@ export class ConnectionGuard implements IDisposable {
       return;
     }
     this._open.add(socket);
-    socket.once('close', () => this._forget(socket));
+    socket.on('close', this._onSocketClose);
     const address = socket.remoteAddress ?? 'unknown';
     const sameAddress = this._perAddress.get(address) ?? 0;
     if (sameAddress >= this._options.maxPendingPerAddress) {

@@ -1,37 +1,34 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
 import { systemClock, type Clock } from '../base/clock';
 
-/** A token bucket: `rate` tokens a second, holding at most `burst`; times are in milliseconds on the caller's clock. */
-export class TokenBucket {
-  private _tokens: number;
-  private _at: number;
+/**
+ * A token bucket's rule, shared by every holder: `perSec` tokens a second, holding at most `burst`.
+ * Each holder keeps only one number, the time its bucket is full again (`FULL` for a full one), so a
+ * connection's two rates cost it two fields instead of two objects; times are milliseconds on the
+ * caller's clock.
+ */
+export class TokenRate {
+  /** The state of a bucket that has never been drawn on. */
+  static readonly FULL = -Infinity;
+  private readonly _msPerToken: number;
+  /** How far the full time may run ahead of now with a token still left. */
+  private readonly _slackMs: number;
 
-  constructor(
-    private readonly _rate: number,
-    private readonly _burst: number,
-    now: number,
-  ) {
-    this._tokens = _burst;
-    this._at = now;
+  constructor(perSec: number, burst: number) {
+    this._msPerToken = 1000 / perSec;
+    this._slackMs = (burst - 1) * this._msPerToken;
   }
 
-  /** Takes one token; false when the bucket is empty. */
-  take(now: number): boolean {
-    this._refill(now);
-    if (this._tokens < 1) return false;
-    this._tokens -= 1;
-    return true;
+  /** Takes one token from a bucket full at `fullAt`: its new full time, or null when it is empty. */
+  take(fullAt: number, now: number): number | null {
+    const due = Math.max(fullAt, now);
+    if (due - now > this._slackMs) return null;
+    return due + this._msPerToken;
   }
 
   /** How long until `take` would succeed (0 when it would now). */
-  msUntilToken(now: number): number {
-    this._refill(now);
-    return this._tokens >= 1 ? 0 : ((1 - this._tokens) * 1000) / this._rate;
-  }
-
-  private _refill(now: number): void {
-    this._tokens = Math.min(this._burst, this._tokens + ((now - this._at) * this._rate) / 1000);
-    this._at = now;
+  msUntilToken(fullAt: number, now: number): number {
+    return Math.max(0, fullAt - now - this._slackMs);
   }
 }
 

@@ -7,6 +7,9 @@ import { textFrame } from './ws_frames';
 export class LocalRoom {
   readonly members = new Set<MemberSession>();
 
+  /** The room's code, one copy that every member here refers to (each request parses a copy of its own). */
+  constructor(readonly code: string) {}
+
   add(s: MemberSession): void {
     this.members.add(s);
   }

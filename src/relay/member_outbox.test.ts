@@ -71,12 +71,8 @@ function setup(reads: boolean) {
   const out = new MemberOutbox(
     ws as unknown as WebSocket,
     socket as unknown as Duplex,
-    { soft: 1_000, hard: 4_000 },
-    stats,
-    new OutboxFlusher(clock),
-    clock,
-    () => backlogged++,
-    new TurnWrites(),
+    { limits: { soft: 1_000, hard: 4_000 }, stats, flusher: new OutboxFlusher(clock), clock, turns: new TurnWrites() },
+    { backlogged: () => backlogged++ },
   );
   return { socket, out, stats, backlogged: () => backlogged };
 }

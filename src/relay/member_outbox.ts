@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import type { Clock } from '../base/clock';
 import type { RelayStats } from './metrics';
 import type { Outbox, OutboxFlusher } from './outbox_flusher';
-import { turnWrites, type Corked, type TurnWrites } from './turn_writes';
+import type { Corked, TurnWrites } from './turn_writes';
 
 /** How much may wait for a member before what it is sent is dropped. */
 export interface SendLimits {
@@ -17,9 +17,23 @@ export interface SendLimits {
   hard: number;
 }
 
+/** What every outbox of a node shares (made once by the node). */
+export interface OutboxContext {
+  limits: SendLimits;
+  stats: RelayStats;
+  flusher: OutboxFlusher;
+  clock: Clock;
+  turns: TurnWrites;
+}
+
+/** Who is told when more than the soft limit waits: the slow-member check should watch this member. */
+export interface BacklogListener {
+  backlogged(): void;
+}
+
 export class MemberOutbox implements Outbox, Corked {
-  /** Room events (framed) not written yet. */
-  private _frames: Buffer[] = [];
+  /** Room events (framed) not written yet; null while there are none. */
+  private _frames: Buffer[] | null = null;
   private _bytes = 0;
   /** Since when (clock time) the send buffer has been over the hard limit; null while under it. */
   private _overHardSince: number | null = null;
@@ -33,26 +47,21 @@ export class MemberOutbox implements Outbox, Corked {
     private readonly _ws: WebSocket,
     /** The connection under `ws`, as handed to it: room events are written on it directly. */
     private readonly _socket: Duplex,
-    private readonly _limits: SendLimits,
-    private readonly _stats: RelayStats,
-    private readonly _flusher: OutboxFlusher,
-    private readonly _clock: Clock,
-    /** More than the soft limit waits: the slow-member check should watch this member. */
-    private readonly _backlogged: () => void,
-    private readonly _turns: TurnWrites = turnWrites,
+    private readonly _ctx: OutboxContext,
+    private readonly _owner: BacklogListener,
   ) {}
 
   /** Keeps a frame for the first write (the member's welcome is not out yet). */
   hold(frame: Buffer): void {
-    this._frames.push(frame);
+    (this._frames ??= []).push(frame);
     this._bytes += frame.length;
   }
 
   /** A room event for an open member: written in the next round, given up only past the hard limit. */
   queue(frame: Buffer): void {
-    if (this._ws.readyState !== WebSocket.OPEN || !this._fits(this._limits.hard)) return;
+    if (this._ws.readyState !== WebSocket.OPEN || !this._fits(this._ctx.limits.hard)) return;
     this.hold(frame);
-    this._flusher.add(this);
+    this._ctx.flusher.add(this);
   }
 
   /** One voice packet as a complete frame (the same bytes for every member); false when it was not sent (closed, or a slow reader). */
@@ -61,12 +70,13 @@ export class MemberOutbox implements Outbox, Corked {
     if (ws.readyState !== WebSocket.OPEN) return false;
     this.flushNow();
     // A phone that cannot keep up loses voice rather than making us buffer without bound.
-    if (this._buffered(this._limits.soft) > this._limits.soft) {
-      this._stats.voiceDropped.slow_consumer++;
-      this._backlogged();
+    const limits = this._ctx.limits;
+    if (this._buffered(limits.soft) > limits.soft) {
+      this._ctx.stats.voiceDropped.slow_consumer++;
+      this._owner.backlogged();
       return false;
     }
-    const turns = this._turns;
+    const turns = this._ctx.turns;
     const turn = turns.turn;
     if (this._voiceTurn !== turn) {
       this._voiceTurn = turns.enter();
@@ -92,15 +102,15 @@ export class MemberOutbox implements Outbox, Corked {
   reply(text: string): void {
     if (this._ws.readyState !== WebSocket.OPEN) return;
     this.flushNow();
-    if (this._fits(this._limits.soft)) this._ws.send(text);
+    if (this._fits(this._ctx.limits.soft)) this._ws.send(text);
   }
 
   /** Writes the room events that wait, in one write; called in the flusher's rounds. */
   flush(): void {
     const out = this._frames;
-    if (out.length === 0) return;
+    if (out === null) return;
     const bytes = this._bytes;
-    this._frames = [];
+    this._frames = null;
     this._bytes = 0;
     if (this._ws.readyState !== WebSocket.OPEN) return;
     this._socket.write(out.length === 1 ? out[0] : Buffer.concat(out, bytes));
@@ -109,14 +119,15 @@ export class MemberOutbox implements Outbox, Corked {
 
   /** What waits goes before anything that `ws` writes itself (voice, a reply). */
   flushNow(): void {
-    if (this._frames.length === 0) return;
-    this._flusher.delete(this);
+    if (this._frames === null) return;
+    this._ctx.flusher.delete(this);
     this.flush();
   }
 
   /** After a write that may have been large: is more than the soft limit waiting now? */
   checkBacklog(): void {
-    if (this._buffered(this._limits.soft) > this._limits.soft) this._backlogged();
+    const soft = this._ctx.limits.soft;
+    if (this._buffered(soft) > soft) this._owner.backlogged();
   }
 
   /**
@@ -124,12 +135,13 @@ export class MemberOutbox implements Outbox, Corked {
    * it is under it, and then `behind` says whether it is still over the soft one.
    */
   overHardFor(): { ms: number | null; behind: boolean; buffered: number } {
-    const buffered = this._buffered(this._limits.soft);
-    if (buffered <= this._limits.hard) {
+    const limits = this._ctx.limits;
+    const buffered = this._buffered(limits.soft);
+    if (buffered <= limits.hard) {
       this._overHardSince = null;
-      return { ms: null, behind: buffered > this._limits.soft, buffered };
+      return { ms: null, behind: buffered > limits.soft, buffered };
     }
-    const now = this._clock.now();
+    const now = this._ctx.clock.now();
     this._overHardSince ??= now;
     return { ms: now - this._overHardSince, behind: true, buffered };
   }
@@ -137,9 +149,9 @@ export class MemberOutbox implements Outbox, Corked {
   /** Forgets what waits (the connection is gone). */
   clear(): void {
     this.endTurn();
-    this._frames = [];
+    this._frames = null;
     this._bytes = 0;
-    this._flusher.delete(this);
+    this._ctx.flusher.delete(this);
   }
 
   /**
@@ -156,9 +168,9 @@ export class MemberOutbox implements Outbox, Corked {
   private _fits(limit: number): boolean {
     const buffered = this._buffered(limit - this._bytes) + this._bytes;
     if (buffered <= limit) return true;
-    this._stats.textDropped.slow_consumer++;
-    if (buffered > this._limits.hard) this._overHardSince ??= this._clock.now();
-    this._backlogged();
+    this._ctx.stats.textDropped.slow_consumer++;
+    if (buffered > this._ctx.limits.hard) this._overHardSince ??= this._ctx.clock.now();
+    this._owner.backlogged();
     return false;
   }
 }

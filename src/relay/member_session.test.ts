@@ -7,9 +7,11 @@ import type { Logger } from 'pino';
 import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { FakeClock } from '../../test/support/fake_clock';
-import { MemberSession, type MemberSessionOptions } from './member_session';
+import { TokenRate } from './limiters';
+import { MemberSession, type SessionContext } from './member_session';
 import { RelayStats } from './metrics';
 import { OutboxFlusher } from './outbox_flusher';
+import { TurnWrites } from './turn_writes';
 import type { FloorResult, JoinSnapshot } from './state/room_state';
 import { textFrame } from './ws_frames';
 
@@ -62,7 +64,7 @@ const flushPromises = () => new Promise((r) => setImmediate(r));
 
 const SNAPSHOT: JoinSnapshot = { count: 2, users: ['Beto', 'Ana'], floorHolder: null, name: 'Ana', replaced: null };
 
-function setup(overrides: Partial<MemberSessionOptions> = {}) {
+function setup(overrides: Partial<SessionContext> = {}) {
   const clock = new FakeClock();
   const ws = new FakeWs();
   const written: Buffer[] = [];
@@ -75,7 +77,7 @@ function setup(overrides: Partial<MemberSessionOptions> = {}) {
   const log = { debug: logAt('debug'), info: logAt('info'), warn: logAt('warn'), error: logAt('error') } as unknown as Logger;
   const calls: string[] = [];
   const floorAnswers: ReturnType<typeof later<FloorResult>>[] = [];
-  const floor: MemberSessionOptions['floor'] = {
+  const floor: SessionContext['floor'] = {
     requestFloor: () => {
       calls.push('requestFloor');
       const answer = later<FloorResult>();
@@ -92,22 +94,26 @@ function setup(overrides: Partial<MemberSessionOptions> = {}) {
   };
   let turns = 0;
   const stats = new RelayStats();
-  const session = new MemberSession({
+  const context: SessionContext = {
+    limits: { soft: 1_000, hard: 4_000 },
+    textRate: new TokenRate(10, 40),
+    voiceRate: new TokenRate(75, 300),
+    slowMemberCloseMs: 5_000,
+    floor,
+    stats,
+    flusher: new OutboxFlusher(clock),
+    turns: new TurnWrites(),
+    clock,
+    log,
+    ...overrides,
+  };
+  const session = new MemberSession(context, {
     id: 'm1',
     ws: ws as unknown as WebSocket,
     socket,
     address: '10.0.0.1',
     name: 'Ana',
-    limits: { soft: 1_000, hard: 4_000 },
-    rates: { textPerSec: 10, textBurst: 40, voicePerSec: 75, voiceBurst: 300 },
-    slowMemberCloseMs: 5_000,
-    floor,
-    stats,
-    flusher: new OutboxFlusher(clock),
-    clock,
-    log,
     finishTurn: () => turns++,
-    ...overrides,
   });
   let closedEvents = 0;
   session.onClosed(() => closedEvents++);
@@ -267,7 +273,7 @@ describe('member session orderings', () => {
   });
 
   it('applies only the last press or release of a flood over the text rate, once a token frees up, and not after a close', async () => {
-    const t = setup({ rates: { textPerSec: 10, textBurst: 1, voicePerSec: 75, voiceBurst: 300 } });
+    const t = setup({ textRate: new TokenRate(10, 1) });
     t.admit();
     t.send('{"type":"ping"}');
     t.send('{"type":"ptt_start"}');
@@ -279,7 +285,7 @@ describe('member session orderings', () => {
     expect(t.calls).toEqual(['requestFloor']);
     expect(t.stats.textDropped.rate_limited).toBe(2);
 
-    const u = setup({ rates: { textPerSec: 10, textBurst: 1, voicePerSec: 75, voiceBurst: 300 } });
+    const u = setup({ textRate: new TokenRate(10, 1) });
     u.admit();
     u.send('{"type":"ping"}');
     u.send('{"type":"ptt_start"}');

@@ -5,13 +5,11 @@ import type { Duplex } from 'node:stream';
 import type { Logger } from 'pino';
 import { WebSocket, type RawData } from 'ws';
 import type { Clock } from '../base/clock';
-import { DisposableStore, MutableDisposable, type IDisposable } from '../base/lifecycle';
+import type { IDisposable } from '../base/lifecycle';
 import { MAX_TEXT_MESSAGE_BYTES } from '../protocol/limits';
 import { encodeServerMessage, parseClientMessage, type ServerMessage } from '../protocol/messages';
-import { TokenBucket } from './limiters';
-import type { RelayStats } from './metrics';
-import { MemberOutbox, type SendLimits } from './member_outbox';
-import type { OutboxFlusher } from './outbox_flusher';
+import { TokenRate } from './limiters';
+import { MemberOutbox, type OutboxContext } from './member_outbox';
 import { SessionEvents, type SessionHooks } from './session_events';
 import type { JoinSnapshot, MemberId, RoomBackend } from './state/room_state';
 
@@ -42,29 +40,49 @@ const MAX_PENDING_VOICE = 50;
 const MAX_EARLY_MESSAGES = 64;
 /** Only a text holding this can be a press or a release (checked before parsing a rate-limited text). */
 const FLOOR_MARK = Buffer.from('ptt_');
+/** The floor queue of a session that has made no floor call yet: one settled promise for all. */
+const SETTLED: Promise<void> = Promise.resolve();
 
-export interface MemberSessionOptions {
+/** What every session of a node shares: made once by the node, so that a member holds one reference to it. */
+export interface SessionContext extends OutboxContext {
+  textRate: TokenRate;
+  voiceRate: TokenRate;
+  slowMemberCloseMs: number;
+  floor: Pick<RoomBackend, 'requestFloor' | 'releaseFloor' | 'publishVoice'>;
+  clock: Clock;
+  log: Logger;
+  /** The node's own hooks. */
+  hooks?: SessionHooks<MemberSession>;
+}
+
+/** What is one connection's own. */
+export interface MemberConnection {
   id: MemberId;
   ws: WebSocket;
   /** The connection under `ws`, as handed to it: room events are written on it in rounds. */
   socket: Duplex;
   address: string;
   name: string;
-  limits: SendLimits;
-  rates: { textPerSec: number; textBurst: number; voicePerSec: number; voiceBurst: number };
-  slowMemberCloseMs: number;
-  floor: Pick<RoomBackend, 'requestFloor' | 'releaseFloor' | 'publishVoice'>;
-  stats: RelayStats;
-  flusher: OutboxFlusher;
-  clock: Clock;
-  log: Logger;
   /** Ends this connection's turn in the admission queue (idempotent). */
   finishTurn: () => void;
-  /** The node's own hooks, the same object for all its sessions. */
-  hooks?: SessionHooks<MemberSession>;
 }
 
+/** Where a socket keeps its session, so that one set of listeners serves every connection. */
+const SESSION: unique symbol = Symbol('member session');
+
+/** ws's WebSocket with a slot for its session in the object itself (a property added later would cost a backing store). */
+export class MemberSocket extends WebSocket {
+  [SESSION]: MemberSession | undefined = undefined;
+}
+
+type SessionSocket = WebSocket & { [SESSION]?: MemberSession };
+
 export class MemberSession {
+  private readonly _id: MemberId;
+  private readonly _ws: WebSocket;
+  private readonly _address: string;
+  /** Until the admission turn is over; dropped then, with what it holds. */
+  private _finishTurn: (() => void) | null;
   private _state: SessionState = 'admitting';
   private _room: string | null = null;
   private _name: string;
@@ -74,44 +92,66 @@ export class MemberSession {
   private _joinSeen = false;
   /** Room events held back until the welcome, then written in rounds; voice and replies. */
   private readonly _out: MemberOutbox;
-  /** Messages that arrived before admission finished; replayed in order once joined. */
-  private _early: { data: Buffer; isBinary: boolean }[] = [];
+  /** Messages that arrived before admission finished; replayed in order once joined (null when none). */
+  private _early: { data: Buffer; isBinary: boolean }[] | null = null;
   /** Floor requests and releases run one after another, in the order received. */
-  private _control: Promise<void> = Promise.resolve();
+  private _control: Promise<void> = SETTLED;
   private _floorPending = false;
-  private _pendingVoice: Buffer[] = [];
+  /** Voice waiting for the press being decided (null when no press is). */
+  private _pendingVoice: Buffer[] | null = null;
   /** The latest press or release that arrived over the text rate, applied once a token frees up. */
   private _deferred: FloorMessage | null = null;
-  private readonly _deferTimer = new MutableDisposable();
+  private _deferTimer: IDisposable | null = null;
+  /** The cut that follows a slow member's close. */
+  private _cutTimer: IDisposable | null = null;
   /** A ping went out and nothing has come back since. */
   private _pingUnanswered = false;
-  private readonly _text: TokenBucket;
-  private readonly _voice: TokenBucket;
-  private readonly _store = new DisposableStore();
-  private readonly _events: SessionEvents<MemberSession>;
+  /** When each rate's bucket is full again (`TokenRate`). */
+  private _textFullAt = TokenRate.FULL;
+  private _voiceFullAt = TokenRate.FULL;
+  /** Listeners beyond the node's hooks, made only when asked for. */
+  private _events: SessionEvents<MemberSession> | null = null;
   private _wasJoined = false;
   private _whenClosed: Promise<void> | null = null;
 
-  constructor(private readonly _o: MemberSessionOptions) {
-    this._name = _o.name;
-    const now = _o.clock.now();
-    this._text = new TokenBucket(_o.rates.textPerSec, _o.rates.textBurst, now);
-    this._voice = new TokenBucket(_o.rates.voicePerSec, _o.rates.voiceBurst, now);
-    this._store.add(this._deferTimer);
-    this._events = new SessionEvents(_o.hooks);
-    this._out = new MemberOutbox(_o.ws, _o.socket, _o.limits, _o.stats, _o.flusher, _o.clock, () => this._events.backlogged(this));
-    const ws = _o.ws;
-    ws.on('message', (data, isBinary) => this._onMessage(data, isBinary));
-    ws.on('pong', () => (this._pingUnanswered = false));
-    ws.on('error', (err) => _o.log.debug({ err: err.message, member: _o.id }, 'websocket error'));
-    ws.on('close', () => this._onSocketClosed());
+  constructor(
+    private readonly _ctx: SessionContext,
+    connection: MemberConnection,
+  ) {
+    this._id = connection.id;
+    this._ws = connection.ws;
+    this._address = connection.address;
+    this._name = connection.name;
+    this._finishTurn = connection.finishTurn;
+    this._out = new MemberOutbox(connection.ws, connection.socket, _ctx, this);
+    const ws = connection.ws as SessionSocket;
+    ws[SESSION] = this;
+    ws.on('message', MemberSession._onWsMessage);
+    ws.on('pong', MemberSession._onWsPong);
+    ws.on('error', MemberSession._onWsError);
+    ws.on('close', MemberSession._onWsClose);
+  }
+
+  // The socket's listeners: the same functions for every connection, each finding its session on the socket.
+  private static _onWsMessage(this: SessionSocket, data: RawData, isBinary: boolean): void {
+    this[SESSION]!._onMessage(data, isBinary);
+  }
+  private static _onWsPong(this: SessionSocket): void {
+    this[SESSION]!._pingUnanswered = false;
+  }
+  private static _onWsError(this: SessionSocket, err: Error): void {
+    const s = this[SESSION]!;
+    s._ctx.log.debug({ err: err.message, member: s._id }, 'websocket error');
+  }
+  private static _onWsClose(this: SessionSocket): void {
+    this[SESSION]!._onSocketClosed();
   }
 
   get id(): MemberId {
-    return this._o.id;
+    return this._id;
   }
   get address(): string {
-    return this._o.address;
+    return this._address;
   }
   /** The name the room gave it once joined; the one asked for before. */
   get name(): string {
@@ -130,12 +170,18 @@ export class MemberSession {
 
   /** More than the soft limit waits for this member: the slow-member check watches it from then on. */
   onBacklogged(listener: (s: MemberSession) => void): IDisposable {
-    return this._events.onBacklogged(listener);
+    return (this._events ??= new SessionEvents()).onBacklogged(listener);
   }
 
   /** The socket has gone (fired once). */
   onClosed(listener: (s: MemberSession) => void): IDisposable {
-    return this._events.onClosed(listener);
+    return (this._events ??= new SessionEvents()).onClosed(listener);
+  }
+
+  /** Called by its outbox: more than the soft limit waits. */
+  backlogged(): void {
+    this._ctx.hooks?.backlogged(this);
+    this._events?.backlogged(this);
   }
 
   /** Resolves once the socket has gone. */
@@ -176,16 +222,16 @@ export class MemberSession {
     this._joinCall = this._control; // applied: its result (the snapshot) need not stay with the member
     this._name = snapshot.name;
     const welcome: ServerMessage = { type: 'welcome', count: snapshot.count, users: snapshot.users, name: snapshot.name };
-    const ws = this._o.ws;
+    const ws = this._ws;
     ws.send(encodeServerMessage(welcome));
     // Someone is already talking: say so, so that their voice arrives between ptt_start and ptt_end.
     if (snapshot.floorHolder !== null) ws.send(encodeServerMessage({ type: 'ptt_start', name: snapshot.floorHolder }));
     this._out.flush();
     this._out.checkBacklog();
-    this._o.finishTurn();
-    this._o.log.info({ room: this._room, name: this._name, address: this.address, count: snapshot.count }, 'member joined');
-    const early = this._early;
-    this._early = [];
+    this._endTurn();
+    this._ctx.log.info({ room: this._room, name: this._name, address: this.address, count: snapshot.count }, 'member joined');
+    const early = this._early ?? [];
+    this._early = null;
     for (const msg of early) {
       if (this._state !== 'joined') break;
       this._onMessage(msg.data, msg.isBinary);
@@ -200,18 +246,18 @@ export class MemberSession {
 
   /** Not admitted: the client is told why and closed with 1008. */
   refuse(code: string, room = this._room ?? undefined): void {
-    this._o.finishTurn();
-    this._o.stats.bump(this._o.stats.joinsRefused, code);
-    this._o.log.info({ code, room, address: this.address }, 'connection refused');
+    this._endTurn();
+    this._ctx.stats.bump(this._ctx.stats.joinsRefused, code);
+    this._ctx.log.info({ code, room, address: this.address }, 'connection refused');
     if (this.gone) return;
-    if (this._o.ws.readyState === WebSocket.OPEN) this._o.ws.send(encodeServerMessage({ type: 'error', code }));
+    if (this._ws.readyState === WebSocket.OPEN) this._ws.send(encodeServerMessage({ type: 'error', code }));
     this.close(CLOSE_POLICY, code);
   }
 
   /** Not admitted for the relay's own fault: closed with 1011 and no "error", so the client tries again as after any loss. */
   fail(): void {
-    this._o.finishTurn();
-    this._o.stats.bump(this._o.stats.joinsRefused, 'server_error');
+    this._endTurn();
+    this._ctx.stats.bump(this._ctx.stats.joinsRefused, 'server_error');
     this.close(CLOSE_INTERNAL_ERROR, 'server_error');
   }
 
@@ -224,14 +270,14 @@ export class MemberSession {
   /** Sends the close (the first close decides the code) and waits for the socket to go. */
   close(code: number, reason: string): void {
     if (this.gone) return;
-    this._o.finishTurn();
+    this._endTurn();
     this._go('closing');
-    this._o.ws.close(code, reason);
+    this._ws.close(code, reason);
   }
 
   /** Cuts the socket at once, without a close handshake. */
   terminate(): void {
-    if (this._state !== 'closed') this._o.ws.terminate();
+    if (this._state !== 'closed') this._ws.terminate();
   }
 
   // ---- sending ----
@@ -257,14 +303,14 @@ export class MemberSession {
   keepAliveTurn(): void {
     if (this._state === 'closed') return;
     if (this._pingUnanswered) {
-      this._o.log.info({ member: this.id, address: this.address }, 'connection stopped answering pings');
-      this._o.ws.terminate();
+      this._ctx.log.info({ member: this.id, address: this.address }, 'connection stopped answering pings');
+      this._ws.terminate();
       return;
     }
     this._pingUnanswered = true;
     // No ping after our close: a peer that has not finished the close by the next turn is cut.
     if (this._state === 'closing') return;
-    if (this._o.ws.readyState === WebSocket.OPEN) this._o.ws.ping();
+    if (this._ws.readyState === WebSocket.OPEN) this._ws.ping();
   }
 
   /**
@@ -277,12 +323,12 @@ export class MemberSession {
     const { ms, behind, buffered } = this._out.overHardFor();
     // Caught up: no longer watched until it falls behind again.
     if (ms === null) return behind;
-    if (ms < this._o.slowMemberCloseMs) return true;
-    this._o.stats.membersClosedSlow++;
-    this._o.log.warn({ member: this.id, room: this._room, name: this._name, address: this.address, buffered }, 'member closed: send buffer full');
+    if (ms < this._ctx.slowMemberCloseMs) return true;
+    this._ctx.stats.membersClosedSlow++;
+    this._ctx.log.warn({ member: this.id, room: this._room, name: this._name, address: this.address, buffered }, 'member closed: send buffer full');
     this.close(CLOSE_POLICY, 'send buffer full');
     // The close frame waits behind what the member never read: give it a while, then cut.
-    this._store.add(this._o.clock.oneShot(this._o.slowMemberCloseMs, () => this.terminate()));
+    this._cutTimer = this._ctx.clock.oneShot(this._ctx.slowMemberCloseMs, () => this.terminate());
     return false;
   }
 
@@ -293,8 +339,9 @@ export class MemberSession {
       case 'admitting':
       case 'joining':
         if (!isBinary && buf.length > MAX_TEXT_MESSAGE_BYTES) return this.close(CLOSE_TOO_BIG, 'message too big');
+        this._early ??= [];
         if (this._early.length < MAX_EARLY_MESSAGES) this._early.push({ data: buf, isBinary });
-        else this._o.stats.voiceDropped.rate_limited += isBinary ? 1 : 0;
+        else this._ctx.stats.voiceDropped.rate_limited += isBinary ? 1 : 0;
         return;
       case 'joined':
         return isBinary ? this._onVoice(buf) : this._onText(buf);
@@ -306,18 +353,19 @@ export class MemberSession {
 
   private _onText(buf: Buffer): void {
     if (buf.length > MAX_TEXT_MESSAGE_BYTES) return this.close(CLOSE_TOO_BIG, 'message too big');
-    if (!this._text.take(this._o.clock.now())) return this._onLimitedText(buf);
+    if (!this._takeText()) return this._onLimitedText(buf);
     const type = parseClientMessage(buf.toString('utf8'));
     if (type === null) {
-      this._o.stats.textDropped.malformed++;
+      this._ctx.stats.textDropped.malformed++;
       return;
     }
     if (type === 'ping') return this._reply(encodeServerMessage({ type: 'pong' }));
     if (this._deferred !== null) {
       // A newer press or release supersedes the one waiting for a token.
-      this._o.stats.textDropped.rate_limited++;
+      this._ctx.stats.textDropped.rate_limited++;
       this._deferred = null;
-      this._deferTimer.clear();
+      this._deferTimer?.dispose();
+      this._deferTimer = null;
     }
     this._floor(type);
   }
@@ -329,21 +377,21 @@ export class MemberSession {
   private _onLimitedText(buf: Buffer): void {
     const type = buf.includes(FLOOR_MARK) ? parseClientMessage(buf.toString('utf8')) : null;
     if (type !== 'ptt_start' && type !== 'ptt_end') {
-      this._o.stats.textDropped.rate_limited++;
+      this._ctx.stats.textDropped.rate_limited++;
       return;
     }
-    if (this._deferred !== null) this._o.stats.textDropped.rate_limited++;
+    if (this._deferred !== null) this._ctx.stats.textDropped.rate_limited++;
     this._deferred = type;
-    if (this._deferTimer.value === undefined) this._armDeferred();
+    if (this._deferTimer === null) this._armDeferred();
   }
 
   private _armDeferred(): void {
-    const clock = this._o.clock;
-    this._deferTimer.value = clock.oneShot(Math.ceil(this._text.msUntilToken(clock.now())) + 1, () => {
-      this._deferTimer.value = undefined;
+    const clock = this._ctx.clock;
+    this._deferTimer = clock.oneShot(Math.ceil(this._ctx.textRate.msUntilToken(this._textFullAt, clock.now())) + 1, () => {
+      this._deferTimer = null;
       const type = this._deferred;
       if (this._state !== 'joined' || type === null) return;
-      if (!this._text.take(clock.now())) return this._armDeferred();
+      if (!this._takeText()) return this._armDeferred();
       this._deferred = null;
       this._floor(type);
     });
@@ -363,16 +411,16 @@ export class MemberSession {
     this._pendingVoice = batch;
     this._floorPending = true;
     this._enqueue(async () => {
-      const result = await this._o.floor.requestFloor(room, this.id);
+      const result = await this._ctx.floor.requestFloor(room, this.id);
       if (this._pendingVoice === batch) {
         this._floorPending = false;
-        this._pendingVoice = [];
+        this._pendingVoice = null;
       }
       if (result.granted) {
         for (const packet of batch) this._publish(room, packet);
       } else {
-        this._o.stats.floorRefusals++;
-        this._o.stats.voiceDropped.not_holder += batch.length;
+        this._ctx.stats.floorRefusals++;
+        this._ctx.stats.voiceDropped.not_holder += batch.length;
         this._reply(encodeServerMessage({ type: 'channel_busy', name: result.holderName }));
       }
     });
@@ -383,37 +431,55 @@ export class MemberSession {
     if (this._state !== 'joined') return this._illegal('releaseFloor');
     const room = this._room!;
     this._floorPending = false;
-    this._pendingVoice = [];
-    this._enqueue(() => this._o.floor.releaseFloor(room, this.id));
+    this._pendingVoice = null;
+    this._enqueue(() => this._ctx.floor.releaseFloor(room, this.id));
   }
 
   private _enqueue(task: () => Promise<void>): void {
     this._control = this._control.then(task).catch((err: unknown) => {
       this._floorPending = false;
-      this._o.log.error({ err, member: this.id }, 'floor operation failed');
+      this._ctx.log.error({ err, member: this.id }, 'floor operation failed');
     });
   }
 
   private _onVoice(packet: Buffer): void {
     // An Opus packet is at least one byte; an empty message would reach the listeners' decoders as a frame.
     if (packet.length === 0) {
-      this._o.stats.voiceDropped.empty++;
+      this._ctx.stats.voiceDropped.empty++;
       return;
     }
-    if (!this._voice.take(this._o.clock.now())) {
-      this._o.stats.voiceDropped.rate_limited++;
+    const voiceFullAt = this._ctx.voiceRate.take(this._voiceFullAt, this._ctx.clock.now());
+    if (voiceFullAt === null) {
+      this._ctx.stats.voiceDropped.rate_limited++;
       return;
     }
+    this._voiceFullAt = voiceFullAt;
     if (this._floorPending) {
-      if (this._pendingVoice.length < MAX_PENDING_VOICE) this._pendingVoice.push(packet);
-      else this._o.stats.voiceDropped.rate_limited++;
+      // A press under way always has its batch.
+      const pending = this._pendingVoice!;
+      if (pending.length < MAX_PENDING_VOICE) pending.push(packet);
+      else this._ctx.stats.voiceDropped.rate_limited++;
       return;
     }
     this._publish(this._room!, packet);
   }
 
   private _publish(room: string, packet: Buffer): void {
-    if (!this._o.floor.publishVoice(room, this.id, packet)) this._o.stats.voiceDropped.not_holder++;
+    if (!this._ctx.floor.publishVoice(room, this.id, packet)) this._ctx.stats.voiceDropped.not_holder++;
+  }
+
+  private _takeText(): boolean {
+    const fullAt = this._ctx.textRate.take(this._textFullAt, this._ctx.clock.now());
+    if (fullAt === null) return false;
+    this._textFullAt = fullAt;
+    return true;
+  }
+
+  /** Ends the admission turn, once; what the turn's callback holds goes with it. */
+  private _endTurn(): void {
+    const finish = this._finishTurn;
+    this._finishTurn = null;
+    finish?.();
   }
 
   /** An answer to this member's own message (pong, channel_busy). */
@@ -423,14 +489,20 @@ export class MemberSession {
 
   private _onSocketClosed(): void {
     if (!this._go('closed')) return;
-    this._o.finishTurn();
+    this._endTurn();
     this._out.clear();
-    this._pendingVoice = [];
-    this._early = [];
+    this._pendingVoice = null;
+    this._early = null;
     this._deferred = null;
-    this._store.dispose();
-    if (this._wasJoined) this._o.log.info({ room: this._room, name: this._name, address: this.address }, 'member left');
-    this._events.closed(this);
+    this._deferTimer?.dispose();
+    this._deferTimer = null;
+    this._cutTimer?.dispose();
+    this._cutTimer = null;
+    if (this._wasJoined) this._ctx.log.info({ room: this._room, name: this._name, address: this.address }, 'member left');
+    this._ctx.hooks?.closed(this);
+    const events = this._events;
+    this._events = null;
+    events?.closed(this);
   }
 
   /** Moves to `next`; a move the table does not allow is a bug in the caller, logged and refused. */
@@ -444,6 +516,6 @@ export class MemberSession {
   }
 
   private _illegal(to: string): void {
-    this._o.log.error({ member: this.id, from: this._state, to }, 'illegal member transition');
+    this._ctx.log.error({ member: this.id, from: this._state, to }, 'illegal member transition');
   }
 }

@@ -1,4 +1,5 @@
 // The relay through raw WebSocket clients: admission pacing, the handshake limit, keep-alive and TLS.
+import { connect } from 'node:net';
 import { join as joinPath } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -47,6 +48,27 @@ describe('admissions', () => {
     expect(ends.map((e) => e.status).sort()).toEqual([0, 0, 0, 101]);
     expect(h.stats.connectionsShed.handshake_timeout).toBe(3);
     expect(h.stats.joins).toBe(1);
+  });
+
+  it('gives back the turn of every handshake ws refuses, so that more of them than may be under way at once still leave room for a join', async () => {
+    const h = await relay({ admissionsPerSecond: 100_000 });
+    // No Sec-WebSocket-Key: ws answers 400 itself and never hands the node a socket.
+    const refusedAnswer = () =>
+      new Promise<string>((resolve) => {
+        const socket = connect(h.port, '127.0.0.1');
+        let answer = '';
+        socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve(answer.split('\r\n')[0]));
+        socket.write('GET /ws/76961?name=X&codec=opus&build=28 HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n\r\n');
+      });
+    // More than the 256 admissions the node lets wait for the backend at once.
+    const answers: string[] = [];
+    for (let batch = 0; batch < 6; batch++) answers.push(...(await Promise.all(Array.from({ length: 50 }, refusedAnswer))));
+    expect(new Set(answers)).toEqual(new Set(['HTTP/1.1 400 Bad Request']));
+    const c = await member(h, 'Ana');
+    expect(texts(c)[0]).toMatchObject({ type: 'welcome' });
+    expect(h.stats.admissionsWaiting()).toBe(0);
   });
 
   it('answers the requests still waiting with 503 when the relay closes', async () => {

@@ -11,15 +11,14 @@ import type { RelayConfig } from './config';
 import { parseJoinRequest, type JoinRequest } from './handshake';
 import { AdmissionQueue, type PendingUpgrade } from './admission_queue';
 import { KeepAliveRounds } from './keep_alive';
-import { FailureLimiter, LocalAttempts, type AttemptCounter } from './limiters';
+import { FailureLimiter, LocalAttempts, TokenRate, type AttemptCounter } from './limiters';
 import { LocalRoom } from './local_room';
-import { CLOSE_GOING_AWAY, MemberSession, type MemberSessionOptions } from './member_session';
-import type { SessionHooks } from './session_events';
-import type { SendLimits } from './member_outbox';
+import { CLOSE_GOING_AWAY, MemberSession, MemberSocket, type SessionContext } from './member_session';
 import type { RelayStats } from './metrics';
 import { RoomEntry } from './room_entry';
 import type { MemberId, RoomBackend, RoomEvent, RoomEventSink } from './state/room_state';
 import { OutboxFlusher } from './outbox_flusher';
+import { turnWrites } from './turn_writes';
 import { binaryFrame, textFrame } from './ws_frames';
 
 /** The window of the wrong-password limit. */
@@ -28,11 +27,17 @@ const PASSWORD_WINDOW_MS = 60_000;
 const MAX_ADMISSIONS_IN_FLIGHT = 256;
 
 /**
- * A fresh member id. randomUUID() builds its string by concatenation, a tree of 14 pieces (some
- * 450 bytes) that would stay for the member's life; a flat copy of it costs 56.
+ * A flat copy of a text a member keeps for its life, whose pieces would otherwise stay with it: a
+ * concatenation keeps each piece, a slice of the request's URL keeps the whole URL. Only for text
+ * of one byte per character (addresses, header values, ids), which latin1 copies exactly.
  */
+function flatCopy(text: string): string {
+  return Buffer.from(text, 'latin1').toString('latin1');
+}
+
+/** A fresh member id. randomUUID() builds its string from 14 pieces (some 450 bytes); flat, it costs 56. */
 function flatId(): string {
-  return Buffer.from(randomUUID(), 'latin1').toString('latin1');
+  return flatCopy(randomUUID());
 }
 
 /** Answers an upgrade that will not be admitted (the node is closing). */
@@ -82,6 +87,7 @@ export class RelayNode implements RoomEventSink {
     noServer: true,
     perMessageDeflate: false,
     clientTracking: false,
+    WebSocket: MemberSocket,
     // Anything larger than the largest voice packet is closed with 1009 by ws itself.
     maxPayload: Math.max(MAX_OPUS_PACKET_BYTES, MAX_TEXT_MESSAGE_BYTES),
   });
@@ -109,12 +115,7 @@ export class RelayNode implements RoomEventSink {
   private readonly _store = new DisposableStore();
   private _closing = false;
   /** What every session is given, made once for all of them. */
-  private readonly _limits: SendLimits;
-  private readonly _rates: MemberSessionOptions['rates'];
-  private readonly _sessionHooks: SessionHooks<MemberSession> = {
-    backlogged: (s) => this._backlogged.add(s),
-    closed: (s) => this._onClosed(s),
-  };
+  private readonly _sessionContext: SessionContext;
 
   constructor(options: RelayNodeOptions) {
     const { config, backend, stats } = options;
@@ -123,14 +124,28 @@ export class RelayNode implements RoomEventSink {
     this._stats = stats;
     this._log = options.log;
     this._hooks = options.hooks ?? {};
-    this._limits = { soft: config.maxSendBufferBytes, hard: config.maxSendBufferHardBytes };
-    this._rates = { textPerSec: config.textRatePerSec, textBurst: config.textBurst, voicePerSec: config.voiceRatePerSec, voiceBurst: config.voiceBurst };
     const clock = (this._clock = options.clock ?? systemClock);
     this._passwordFailures = new FailureLimiter(config.passwordAttemptsPerMinute, PASSWORD_WINDOW_MS, clock);
     const local = new LocalAttempts(this._passwordFailures);
     this._attempts = backend.sharedAttempts?.(config.passwordAttemptsPerMinute, PASSWORD_WINDOW_MS, local) ?? local;
     this._entry = new RoomEntry({ ...config, clock, passwords: this._attempts, shared: backend.sharedAttempts?.bind(backend) });
     this._flusher = new OutboxFlusher(clock);
+    this._sessionContext = {
+      limits: { soft: config.maxSendBufferBytes, hard: config.maxSendBufferHardBytes },
+      stats,
+      flusher: this._flusher,
+      clock,
+      turns: turnWrites,
+      textRate: new TokenRate(config.textRatePerSec, config.textBurst),
+      voiceRate: new TokenRate(config.voiceRatePerSec, config.voiceBurst),
+      slowMemberCloseMs: config.slowMemberCloseMs,
+      floor: backend,
+      log: this._log,
+      hooks: {
+        backlogged: (s) => this._backlogged.add(s),
+        closed: (s) => this._onClosed(s),
+      },
+    };
     backend.listen(this);
     this._keepAlive = new KeepAliveRounds(
       config.pingIntervalMs,
@@ -244,32 +259,22 @@ export class RelayNode implements RoomEventSink {
   // ---- connections ----
 
   private _startAdmission(u: PendingUpgrade, finished: () => void): void {
-    // However the handshake ends (ws refuses a bad one without calling back), the turn ends with it.
-    u.socket.once('close', finished);
-    this._wss.handleUpgrade(u.req, u.socket, u.head, (ws) => this._onConnection(ws, u, finished));
+    // Without verifyClient, ws completes or refuses a handshake before handleUpgrade returns, and
+    // refuses without calling back: then the turn ends here. A session ends its own turn, so the
+    // socket holds no listener of it for a member's life.
+    let upgraded = false;
+    this._wss.handleUpgrade(u.req, u.socket, u.head, (ws) => {
+      upgraded = true;
+      this._onConnection(ws, u, finished);
+    });
+    if (!upgraded) finished();
   }
 
   private _onConnection(ws: WebSocket, u: PendingUpgrade, finished: () => void): void {
     const req = u.req;
     const address = clientAddress(req, this._config.trustProxy);
     const request = parseJoinRequest(req.url ?? '');
-    const s = new MemberSession({
-      id: flatId(),
-      ws,
-      socket: u.socket,
-      address,
-      name: request.name,
-      limits: this._limits,
-      rates: this._rates,
-      slowMemberCloseMs: this._config.slowMemberCloseMs,
-      floor: this._backend,
-      stats: this._stats,
-      flusher: this._flusher,
-      clock: this._clock,
-      log: this._log,
-      finishTurn: finished,
-      hooks: this._sessionHooks,
-    });
+    const s = new MemberSession(this._sessionContext, { id: flatId(), ws, socket: u.socket, address, name: request.name, finishTurn: finished });
     this._sessions.add(s);
     this._keepAlive.add(s);
     this._stats.connections++;
@@ -298,16 +303,16 @@ export class RelayNode implements RoomEventSink {
 
     let local = this._rooms.get(room);
     if (local === undefined) {
-      local = new LocalRoom();
+      local = new LocalRoom(room);
       this._rooms.set(room, local);
       this._stats.rooms = this._rooms.size;
     }
     local.add(s);
     this._members.set(s.id, s);
     // The stay is the client's on this address only: the same id from elsewhere is another stay.
-    const stayKey = request.stay === null ? undefined : `${s.address}|${request.stay}`;
-    const call = this._backend.join(room, s.id, s.name, stayKey);
-    s.joining(room, call);
+    const stayKey = request.stay === null ? undefined : flatCopy(`${s.address}|${request.stay}`);
+    const call = this._backend.join(local.code, s.id, s.name, stayKey);
+    s.joining(local.code, call);
     const result = await call;
     if (!result.ok) {
       this._dropLocal(s);

@@ -110,6 +110,11 @@ export function listen(server: NetServer, port: number, host: string): Promise<n
 }
 
 /** Starts the relay: WebSocket rooms, the update files, the web app, health and metrics. */
+/** An upgraded socket's error listener: one function for every socket (a closure each would stay for a member's life). */
+function destroyOnError(this: Socket): void {
+  this.destroy();
+}
+
 export async function startRelay(options: StartOptions = {}): Promise<RelayHandle> {
   const { logger, backend: givenBackend, processMetrics, descriptors, listen: listens, roomStore, metricsText, connectionsFrom, onAdmitted, closeHttpConnections, mayUpgrade, sharedDownloads, clock = systemClock, ...overrides } = options;
   const config: RelayConfig = { ...DEFAULT_CONFIG, ...overrides };
@@ -202,7 +207,7 @@ export async function startRelay(options: StartOptions = {}): Promise<RelayHandl
 
   const server: Server = tls !== null ? createHttpsServer({ cert: tls.cert, key: tls.key }, handle) : createHttpServer(handle);
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    socket.on('error', () => socket.destroy());
+    socket.on('error', destroyOnError);
     const last = lastAnswer.get(socket);
     if (last !== undefined && !last.shouldKeepAlive) {
       const closeAfter = () => socket.end(() => socket.destroy());

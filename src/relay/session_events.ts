@@ -1,6 +1,5 @@
-// What a member session tells others: the node's hooks (one object for all its sessions), and
-// listeners made only when someone asks for them (whenClosed, tests), since a Listeners per
-// session would cost every member a set and closures.
+// Listeners of a member session beyond the node's own hooks (whenClosed, tests): made only when
+// someone asks for them, since a set and closures per session would cost every member.
 import type { IDisposable } from '../base/lifecycle';
 import { Listeners } from '../base/listeners';
 
@@ -15,8 +14,6 @@ export class SessionEvents<S> {
   private _backlogged: Listeners<[S]> | null = null;
   private _closed: Listeners<[S]> | null = null;
 
-  constructor(private readonly _hooks: SessionHooks<S> | undefined) {}
-
   onBacklogged(listener: (s: S) => void): IDisposable {
     return (this._backlogged ??= new Listeners()).add(listener);
   }
@@ -26,13 +23,11 @@ export class SessionEvents<S> {
   }
 
   backlogged(s: S): void {
-    this._hooks?.backlogged(s);
     this._backlogged?.fire(s);
   }
 
-  /** The hooks first, then the listeners; none is called again after. */
+  /** Fires the closed listeners; none is called again after. */
   closed(s: S): void {
-    this._hooks?.closed(s);
     const listeners = this._closed;
     this._closed = this._backlogged = null;
     listeners?.fire(s);

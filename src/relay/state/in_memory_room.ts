@@ -49,9 +49,10 @@ export class InMemoryRoom {
   private _remote = 0;
   /** How many members bear each name (more than one only after an outage joined two views). */
   private _names = new Map<string, number>();
-  /** Stay keys of this node's members. */
-  private _stays = new Map<string, MemberId>();
-  private _hints: NumberHints = new Map();
+  /** Stay keys of this node's members (made with the first one). */
+  private _stays: Map<string, MemberId> | null = null;
+  /** Made only once a name was taken: most rooms never number one. */
+  private _hints: NumberHints | null = null;
   holder: FloorHolder | null = null;
 
   constructor(
@@ -79,12 +80,13 @@ export class InMemoryRoom {
 
   /** This node's member that joined with `stay`, if any. */
   withStay(stay: string | undefined): MemberId | undefined {
-    return stay === undefined || stay === '' ? undefined : this._stays.get(stay);
+    return stay === undefined || stay === '' ? undefined : this._stays?.get(stay);
   }
 
   /** `name`, or the first numbered name free in the room. */
   distinctName(name: string): string {
-    return distinctName(name, (n) => this._names.has(n), this._hints);
+    if (!this._names.has(name)) return name;
+    return distinctName(name, (n) => this._names.has(n), (this._hints ??= new Map()));
   }
 
   // ---- changes that the caller announces itself ----
@@ -106,8 +108,8 @@ export class InMemoryRoom {
     this._members = new Map(members);
     this._remote = 0;
     this._names = new Map();
-    this._stays = new Map();
-    this._hints = new Map();
+    this._stays = null;
+    this._hints = null;
     for (const [id, m] of members) this._counted(id, m, 1);
   }
 
@@ -115,10 +117,10 @@ export class InMemoryRoom {
     if (m.node !== this._self) this._remote += delta;
     const n = (this._names.get(m.name) ?? 0) + delta;
     if (n > 0) this._names.set(m.name, n);
-    else if (this._names.delete(m.name)) nameFreed(m.name, this._hints);
+    else if (this._names.delete(m.name) && this._hints !== null) nameFreed(m.name, this._hints);
     if (m.stay === undefined || m.stay === '' || m.node !== this._self) return;
-    if (delta > 0) this._stays.set(m.stay, id);
-    else if (this._stays.get(m.stay) === id) this._stays.delete(m.stay);
+    if (delta > 0) (this._stays ??= new Map()).set(m.stay, id);
+    else if (this._stays?.get(m.stay) === id) this._stays.delete(m.stay);
   }
 
   // ---- the rules ----
