@@ -72,15 +72,22 @@ export async function startFanoutServer(exe: string, cpus?: string): Promise<Nat
       const [, written, dropped, members] = (await answer).split(' ').map(Number);
       return { written, dropped, members };
     },
-    cpuUs() {
-      // utime and stime are the 14th and 15th fields; the name in brackets may hold spaces.
-      const stat = readFileSync(`/proc/${child.pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      return (Number(fields[11]) + Number(fields[12])) * CLOCK_TICK_US;
-    },
+    cpuUs: () => processCpuUs(child.pid),
     rss() {
       const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1];
       return Number(kb) * 1024;
     },
   };
+}
+
+/** User plus system CPU of process `pid` so far, in microseconds (0 once it is gone). */
+export function processCpuUs(pid: number | undefined): number {
+  try {
+    // utime and stime are the 14th and 15th fields; the name in brackets may hold spaces.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * CLOCK_TICK_US;
+  } catch {
+    return 0;
+  }
 }
