@@ -100,7 +100,9 @@ async function startServer(server: Server, rooms: string[], at: Placement = {}):
       // Read from outside: /proc for CPU and memory, and its counters, which a saturated loop answers late.
       usage: async (_cmd, timeoutMs) => {
         const counters = await native.counters(timeoutMs);
-        return { port: native.port, cpuUs: native.cpuUs(), rss: native.rss(), at: performance.now(), stats: null, dropped: counters.dropped };
+        // No event loop or collector to report: only the run-queue wait.
+        const delay = { p50: NaN, p99: NaN, max: NaN, gcMs: NaN, gcMaxMs: NaN, waitNs: native.runQueueWaitNs() };
+        return { port: native.port, cpuUs: native.cpuUs(), rss: native.rss(), at: performance.now(), stats: null, dropped: counters.dropped, delay };
       },
     };
   }
@@ -527,8 +529,8 @@ export async function runFanout(): Promise<void> {
           fmt(r.perCore),
           fmt(r.p50, 2),
           fmt(r.p99, 2),
-          r.delay === undefined ? '' : `${fmt(r.delay.p99, 1)}/${fmt(r.delay.max, 1)}`,
-          r.delay === undefined ? '' : fmt(r.delay.gcMaxMs, 1),
+          r.delay === undefined || Number.isNaN(r.delay.p99) ? '' : `${fmt(r.delay.p99, 1)}/${fmt(r.delay.max, 1)}`,
+          r.delay === undefined || Number.isNaN(r.delay.gcMaxMs) ? '' : fmt(r.delay.gcMaxMs, 1),
           r.delay === undefined ? '' : fmt(r.delay.waitMsPerSec, 0),
           fmt(r.generatorMaxCores * 100) + '%',
           ...ratios,

@@ -33,6 +33,8 @@ export interface NativeServer {
   /** User plus system CPU so far, in microseconds. */
   cpuUs(): number;
   rss(): number;
+  /** Nanoseconds it spent ready to run but waiting for its core so far (another process on it). */
+  runQueueWaitNs(): number;
 }
 
 const CLOCK_TICK_US = 1e6 / Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || 100);
@@ -73,6 +75,7 @@ export async function startFanoutServer(exe: string, cpus?: string): Promise<Nat
       return { written, dropped, members };
     },
     cpuUs: () => processCpuUs(child.pid),
+    runQueueWaitNs: () => Number(readFileSync(`/proc/${child.pid}/schedstat`, 'utf8').split(' ')[1]),
     rss() {
       const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1];
       return Number(kb) * 1024;
