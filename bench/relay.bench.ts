@@ -598,7 +598,7 @@ export async function runFanout(): Promise<void> {
   console.log(
     `\nfan-out summary: deliveries per CPU-second at the fixed load${SUSTAINED ? ' [max sustained deliveries/s: loss <= 0.1%, p99 <= 50 ms]' : ''}, p50/p99 ms at the fixed load${FANOUT_REPEAT > 1 ? `; the median of ${FANOUT_REPEAT} runs` : ''}; memory: RSS per idle member`,
   );
-  const sumLine = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(24) : i <= FANOUT.length ? c.padEnd(cellWidth) : c)).join('  ');
+  const sumLine = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(24) : i <= FANOUT.length ? c.padEnd(cellWidth) : c)).join('  ').trimEnd();
   console.log(sumLine(['server', ...FANOUT.map((k) => names.get(k)!), 'memory/member']));
   for (const [mode, label] of FANOUT_SERVERS) {
     const cells = FANOUT.map((k) => {
