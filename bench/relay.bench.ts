@@ -150,6 +150,8 @@ interface Result {
   cpuCores: number;
   redisCores: number;
   deliveredShare: number;
+  /** Packets lost on the way (missing between two received from the same speaker), as a share of those that should have come. */
+  lostShare: number;
   p50: number;
   p99: number;
   /** The event loop's delay, the collector's pauses and the run-queue wait (ms per s) while measured. */
@@ -211,8 +213,9 @@ async function runScenario(
     const wall = (u1.at - u0.at) / 1000;
     const cpu = (u1.cpuUs - u0.cpuUs) / 1e6;
     const genCores = gens.map((g, i) => (processCpuUs(g.pid) - g0[i]) / 1e6 / wall);
-    const { received, sent, bins, overflow } = sumReports(reports);
+    const { received, sent, gaps, bins, overflow } = sumReports(reports);
     return {
+      lostShare: received + gaps === 0 ? 0 : gaps / (received + gaps),
       serverDropped: u1.dropped === undefined ? undefined : u1.dropped - (u0.dropped ?? 0),
       generatorMaxCores: Math.max(...genCores),
       deliveredPerSec: received / wall,
@@ -423,7 +426,8 @@ const ANCHOR_SHORT: Record<string, string> = { native: 'C', ceiling: 'ws', 'ws-f
 /**
  * QUIVOX_BENCH_SUSTAINED=1: after the fixed load, each server's max sustained load in each
  * workload: the offered load steps up from the fixed one by QUIVOX_BENCH_SUSTAINED_STEP a run, a
- * short run each, until a run loses more than 0.1% of its deliveries, has a p99 above 50 ms, or its
+ * short run each, until a run loses more than 0.1% of its deliveries (packets missing between two a
+ * listener received from the same speaker; late ones count in the p99), has a p99 above 50 ms, or its
  * server or generators do not answer within 15 s (saturated); the last run that passed is the figure.
  */
 const SUSTAINED = process.env.QUIVOX_BENCH_SUSTAINED === '1';
@@ -468,10 +472,11 @@ async function maxSustained(mode: Mode, label: string, rooms: number, listenersP
       console.log(`${what}: saturated (${(e as Error).message})`);
       return { why: 'saturated' };
     }
-    const loss = Math.max(0, 1 - r.deliveredShare);
-    const fails = [loss > SUSTAINED_MAX_LOSS ? `${fmt(loss * 100, 2)}% lost` : '', r.p99 <= SUSTAINED_MAX_P99_MS ? '' : `p99 ${fmt(r.p99, 1)} ms`].filter((f) => f !== '');
+    // Lost means missing between packets received: the delivered share's window edges are no loss.
+    const loss = r.lostShare;
+    const fails = [loss > SUSTAINED_MAX_LOSS ? `${fmt(loss * 100, 3)}% lost` : '', r.p99 <= SUSTAINED_MAX_P99_MS ? '' : `p99 ${fmt(r.p99, 1)} ms`].filter((f) => f !== '');
     console.log(
-      `${what}: delivered ${short(r.deliveredPerSec)}/s, ${fmt(r.deliveredShare * 100, 2)}%, p99 ${fmt(r.p99, 2)} ms, server ${fmt(r.cpuCores * 100)}%, busiest generator ${fmt(r.generatorMaxCores * 100)}%${r.serverDropped ? `, ${fmt(r.serverDropped)} dropped` : ''}: ${fails.length === 0 ? 'pass' : fails.join(', ')}`,
+      `${what}: delivered ${short(r.deliveredPerSec)}/s, ${fmt(r.deliveredShare * 100, 2)}%, lost ${fmt(r.lostShare * 100, 3)}%, p99 ${fmt(r.p99, 2)} ms, server ${fmt(r.cpuCores * 100)}%, busiest generator ${fmt(r.generatorMaxCores * 100)}%${r.serverDropped ? `, ${fmt(r.serverDropped)} dropped` : ''}: ${fails.length === 0 ? 'pass' : fails.join(', ')}`,
     );
     return fails.length === 0 ? r : { why: fails.join(', ') };
   };
@@ -502,8 +507,8 @@ export async function runFanout(): Promise<void> {
   console.log(
     `fan-out: ${PACKET_RATE} packets/s of ${FANOUT_PACKET_BYTES} bytes per talking speaker; load ${FANOUT_LOAD === 'full' ? 'every room talking' : `about ${FANOUT_DELIVERIES} deliveries/s`}; sizes x${FANOUT_SCALE}; server on core ${SERVER_CPU}, ${FANOUT_GENERATORS} generators on cores ${GENERATOR_CPUS.join(',')}; ${MEASURE_MS / 1000} s measured after ${WARMUP_MS / 1000} s; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`,
   );
-  const header = ['workload', 'server', 'delivered/s', 'delivered', 'CPU', 'deliveries/CPU-s', 'p50 ms', 'p99 ms', 'loop p99/max ms', 'GC max ms', 'waited ms/s', 'gen CPU', ...ANCHORS.map(([mode]) => `vs ${ANCHOR_SHORT[mode]}`)];
-  const widths = [22, 24, 11, 9, 5, 16, 7, 7, 15, 9, 11, 7, 6, 6, 11];
+  const header = ['workload', 'server', 'delivered/s', 'delivered', 'lost', 'CPU', 'deliveries/CPU-s', 'p50 ms', 'p99 ms', 'loop p99/max ms', 'GC max ms', 'waited ms/s', 'gen CPU', ...ANCHORS.map(([mode]) => `vs ${ANCHOR_SHORT[mode]}`)];
+  const widths = [22, 24, 11, 9, 6, 5, 16, 7, 7, 15, 9, 11, 7, 6, 6, 11];
   const line = (cells: string[]) => cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   console.log(line(header));
   /** Per workload, each server's fixed-load runs and its max sustained load. */
@@ -525,6 +530,7 @@ export async function runFanout(): Promise<void> {
           label,
           fmt(r.deliveredPerSec),
           fmt(r.deliveredShare * 100, 1) + '%',
+          fmt(r.lostShare * 100, 2) + '%',
           fmt(r.cpuCores * 100) + '%',
           fmt(r.perCore),
           fmt(r.p50, 2),
