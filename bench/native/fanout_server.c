@@ -288,15 +288,22 @@ static long handle_frames(struct conn *c, uint8_t *buf, size_t len) {
   return off;
 }
 
-// Room for a whole largest frame behind the leftovers of the one before.
-static uint8_t rbuf[2 * (65536 + 14)];
+// Room for one read behind the leftovers: at most a largest frame but one byte.
+static uint8_t rbuf[65536 + 14 + 16384];
+
+/**
+ * One read per readiness, of at most READ_BYTES: epoll is level-triggered, so a socket with more comes
+ * back next turn, and a speaker far ahead of the server cannot keep the loop (and the other members,
+ * and the counters' answer) waiting while it drains.
+ */
+#define READ_BYTES 16384
 
 static void on_readable(struct conn *c) {
-  for (;;) {
+  {
     // Leftovers from the last read go first, then what the socket has.
     size_t have = c->in_len;
     if (have > 0) memcpy(rbuf, c->in, have);
-    ssize_t n = read(c->fd, rbuf + have, sizeof rbuf - have);
+    ssize_t n = read(c->fd, rbuf + have, READ_BYTES);
     if (n == 0 || (n < 0 && errno != EAGAIN && errno != EINTR)) {
       close_conn(c);
       return;
@@ -323,13 +330,19 @@ static void on_readable(struct conn *c) {
       }
       c->in_len = rest;
     }
-    if ((size_t)n < sizeof rbuf - have) return; // drained
   }
 }
 
 static void on_usr1(int sig) {
   (void)sig;
   want_stats = 1;
+}
+
+static void answer_stats(void) {
+  if (!want_stats) return;
+  want_stats = 0;
+  printf("stats %llu %llu %llu\n", written, dropped, members);
+  fflush(stdout);
 }
 
 int main(int argc, char **argv) {
@@ -353,13 +366,11 @@ int main(int argc, char **argv) {
   epoll_ctl(ep, EPOLL_CTL_ADD, lfd, &lev);
   struct epoll_event events[256];
   for (;;) {
-    if (want_stats) {
-      want_stats = 0;
-      printf("stats %llu %llu %llu\n", written, dropped, members);
-      fflush(stdout);
-    }
-    int n = epoll_wait(ep, events, 256, -1);
+    // The time-out bounds a signal that came just before the wait (it ends the wait otherwise).
+    int n = epoll_wait(ep, events, 256, 100);
+    answer_stats();
     for (int i = 0; i < n; i++) {
+      answer_stats(); // between events too: a saturated turn can take seconds
       struct conn *c = events[i].data.ptr;
       if (c == NULL) {
         int fd;
