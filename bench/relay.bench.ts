@@ -594,7 +594,6 @@ export async function runFanout(): Promise<void> {
 
   // The whole picture in one table: deliveries per CPU-second at the fixed load [max sustained
   // deliveries/s on the one core], the fixed load's p50/p99, and Quivox's ratio to each anchor.
-  const cellWidth = 36;
   const sustainedText = (x: Sustained | undefined) => {
     if (x === undefined) return '';
     const best = x.passed === null ? 'none' : short(x.passed.deliveredPerSec);
@@ -604,8 +603,8 @@ export async function runFanout(): Promise<void> {
   console.log(
     `\nfan-out summary: deliveries per CPU-second at the fixed load${SUSTAINED ? ' [max sustained deliveries/s: loss <= 0.1%, p99 <= 50 ms]' : ''}, p50/p99 ms at the fixed load${FANOUT_REPEAT > 1 ? `; the median of ${FANOUT_REPEAT} runs` : ''}; memory: RSS per idle member`,
   );
-  const sumLine = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(24) : i <= FANOUT.length ? c.padEnd(cellWidth) : c)).join('  ').trimEnd();
-  console.log(sumLine(['server', ...FANOUT.map((k) => names.get(k)!), 'memory/member']));
+  // Every row first, then the columns as wide as their widest cell.
+  const rows: string[][] = [['server', ...FANOUT.map((k) => names.get(k)!), 'memory/member']];
   for (const [mode, label] of FANOUT_SERVERS) {
     const cells = FANOUT.map((k) => {
       const m = measured.get(k)!.get(mode)!;
@@ -614,7 +613,7 @@ export async function runFanout(): Promise<void> {
       return `${short(r.perCore)}${sustainedText(m.sustained)} ${fmt(r.p50, 2)}/${fmt(r.p99, 2)}`;
     });
     const mem = memory.get(mode);
-    console.log(sumLine([label, ...cells, mem === undefined ? '-' : `${kib(mem.rss)} KiB`]));
+    rows.push([label, ...cells, mem === undefined ? '-' : `${kib(mem.rss)} KiB`]);
   }
   for (const [anchor] of ANCHORS) {
     const cells = FANOUT.map((k) => {
@@ -627,8 +626,10 @@ export async function runFanout(): Promise<void> {
       const as = a.sustained?.passed;
       return `${fmt(qr.perCore / ar.perCore, 2)}x${qs && as ? ` [${fmt(qs.deliveredPerSec / as.deliveredPerSec, 2)}x]` : ''}`;
     });
-    console.log(sumLine([`quivox vs ${ANCHOR_SHORT[anchor]}`, ...cells]));
+    rows.push([`quivox vs ${ANCHOR_SHORT[anchor]}`, ...cells]);
   }
+  const colWidths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i]?.length ?? 0)));
+  for (const r of rows) console.log(r.map((c, i) => c.padEnd(colWidths[i])).join('  ').trimEnd());
   const quivox = memory.get('quivox');
   if (quivox !== undefined) console.log(`goal (memory per idle member <= 4 KiB RSS): ${quivox.rss <= 4096 ? 'met' : 'MISSED'}`);
   const built = nativeBuild === null ? null : await nativeBuild;
