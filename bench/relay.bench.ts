@@ -1,8 +1,9 @@
 // Relay benchmark: voice fan-out throughput per relay CPU core, added latency and memory per idle
 // connection, for the Quivox relay and, side by side, minimal broadcast servers in C and on ws (the
-// anchors), with each one's max sustained load on request; then the relay's memory under members that never read, the time a fresh join takes
-// while thousands of silent sockets are open, and the relay with 1 to 8 worker processes. Servers
-// and load generators run in separate processes on loopback.
+// anchors), with each one's max sustained load on request; then the relay's memory under members
+// that never read, the time a fresh join takes while thousands of silent sockets are open, and the
+// relay with 1 to 8 worker processes. Servers and load generators run in separate processes on
+// loopback.
 import type { ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os, { tmpdir } from 'node:os';
