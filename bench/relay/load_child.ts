@@ -7,10 +7,13 @@ import { BINS, BIN_US, type LoadCommand, type LoadReport } from './shared';
 
 const sockets: WebSocket[] = [];
 const speakers: WebSocket[] = [];
+/** Each speaker's next sequence number; with this process's pid and the speaker's index it tags every packet. */
+const sequence: number[] = [];
 let bins = new Uint32Array(BINS);
 let overflow = 0;
 let received = 0;
 let sent = 0;
+let gaps = 0;
 let pacer: NodeJS.Timeout | undefined;
 const timers: NodeJS.Timeout[] = [];
 const silent = new Set<Socket>();
@@ -21,8 +24,19 @@ function reply(msg: unknown): void {
   process.send!(msg);
 }
 
-function onVoice(data: Buffer): void {
+/** A packet of at least this size carries its speaker (pid, index) and sequence number after the send time. */
+const TAGGED_BYTES = 20;
+
+/** Counts a packet and the ones missing before it from its speaker; `last` holds each speaker's last number seen by this listener. */
+function onVoice(data: Buffer, last: Map<number, number>): void {
   received++;
+  if (data.length >= TAGGED_BYTES) {
+    const speaker = data.readUInt32LE(8) * 2 ** 20 + data.readUInt32LE(12);
+    const seq = data.readUInt32LE(16);
+    const before = last.get(speaker);
+    if (before !== undefined && seq > before + 1) gaps += seq - before - 1;
+    if (before === undefined || seq > before) last.set(speaker, seq);
+  }
   if (data.length < 8) return;
   const us = Number(hrtime.bigint() - data.readBigUInt64LE(0)) / 1000;
   const bin = Math.floor(us / BIN_US);
@@ -48,9 +62,10 @@ function openOnce(url: string, path: string, localAddress: string, waitWelcome: 
     let welcomed = !waitWelcome;
     let opened = false;
     const done = () => welcomed && opened && resolve(ws);
+    const last = new Map<number, number>();
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
-        if (listen) onVoice(data as Buffer);
+        if (listen) onVoice(data as Buffer, last);
       } else if (!welcomed && (data as Buffer).includes('"welcome"')) {
         welcomed = true;
         done();
@@ -120,16 +135,23 @@ process.on('message', (m: LoadCommand) => {
           const conns = await openAll(m.url, m.paths, m.localAddress, m.quivox, false);
           if (m.quivox) for (const ws of conns) ws.send('{"type":"ptt_start"}');
           speakers.push(...conns);
+          sequence.push(...conns.map(() => 0));
           const period = 1000 / m.rate;
           let next = performance.now();
           // Drift-free pacing: each tick sends one packet per speaker for every period passed.
           const tick = () => {
             const now = performance.now();
             while (next <= now) {
-              for (const ws of speakers) {
+              for (let i = 0; i < speakers.length; i++) {
+                const ws = speakers[i];
                 const packet = Buffer.allocUnsafe(m.size);
                 packet.fill(0x42, 8);
                 packet.writeBigUInt64LE(hrtime.bigint(), 0);
+                if (m.size >= TAGGED_BYTES) {
+                  packet.writeUInt32LE(process.pid, 8);
+                  packet.writeUInt32LE(i, 12);
+                  packet.writeUInt32LE(sequence[i]++, 16);
+                }
                 ws.send(packet, { binary: true });
                 sent++;
               }
@@ -165,10 +187,11 @@ process.on('message', (m: LoadCommand) => {
           overflow = 0;
           received = 0;
           sent = 0;
+          gaps = 0;
           reply({ ok: true });
           break;
         case 'report': {
-          const report: LoadReport = { received, sent, bins: Array.from(bins), overflow, silentOpen: silent.size, silentClosed };
+          const report: LoadReport = { received, sent, gaps, bins: Array.from(bins), overflow, silentOpen: silent.size, silentClosed };
           reply(report);
           break;
         }

@@ -12,6 +12,8 @@ export type LoadCommand =
 export interface LoadReport {
   received: number;
   sent: number;
+  /** Packets missing between two that a listener received from the same speaker: lost on the way, not late. */
+  gaps: number;
   /** Latency histogram: bin i counts samples in [i*BIN_US, (i+1)*BIN_US) microseconds. */
   bins: number[];
   overflow: number;
@@ -48,18 +50,20 @@ export function nextMessage<T>(child: ChildProcess, timeoutMs = 60_000): Promise
 }
 
 /** The load generators' reports of one window added up: packets received and sent, and one latency histogram. */
-export function sumReports(reports: readonly LoadReport[]): { received: number; sent: number; bins: number[]; overflow: number } {
+export function sumReports(reports: readonly LoadReport[]): { received: number; sent: number; gaps: number; bins: number[]; overflow: number } {
   const bins = new Array<number>(BINS).fill(0);
   let received = 0;
   let sent = 0;
+  let gaps = 0;
   let overflow = 0;
   for (const r of reports) {
     received += r.received;
     sent += r.sent;
+    gaps += r.gaps;
     r.bins.forEach((v, i) => (bins[i] += v));
     overflow += r.overflow;
   }
-  return { received, sent, bins, overflow };
+  return { received, sent, gaps, bins, overflow };
 }
 
 /** The `p` quantile (0..1) of a latency histogram in milliseconds; Infinity when it lies past the histogram's end. */
