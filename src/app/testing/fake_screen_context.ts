@@ -37,9 +37,11 @@ export class FakeRadio implements RadioSession {
   networkGone = false;
   connectGate: Promise<void> = Promise.resolve();
   initError: Error | null = null;
+  initGate: Promise<void> = Promise.resolve();
 
   async init() {
     this.calls.push('init');
+    await this.initGate;
     if (this.initError) throw this.initError;
   }
   async connect(room: string, password: string, name: string) {

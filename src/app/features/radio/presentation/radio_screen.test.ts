@@ -9,7 +9,7 @@ import { toDisposable } from '../../../../base/lifecycle';
 import type { AudioOutputProblem } from '../../../platform/audio_output';
 import { CaptureError, type CaptureFailure } from '../../../platform/recorder';
 import type { PressEnd } from '../services/press_end';
-import { RadioScreenState, REVEAL_AFTER_MS } from './radio_screen';
+import { RadioScreenState, REVEAL_AFTER_MS, REVEAL_AT_MOST_MS } from './radio_screen';
 import { RECONNECT_GRACE_MS } from './shown_state';
 import { exitDialogText } from './radio_screen_view_model';
 
@@ -196,6 +196,36 @@ describe('RadioScreenState labels and colours', () => {
     await settle();
     vi.advanceTimersByTime(wait);
     expect(s.revealed).toBe(revealed);
+  });
+
+  it('a slow audio start-up does not eat into the relay\'s second; a start-up that never ends is drawn after REVEAL_AT_MOST_MS', async () => {
+    vi.useFakeTimers();
+    const open = () => {
+      const s = new RadioScreenState(ctx, { roomCode: 'NUEVA', password: '', userName: 'ana' });
+      const radio = ctx.radios.at(-1)!;
+      let started = () => {};
+      radio.initGate = new Promise<void>((r) => (started = r));
+      radio.connectGate = new Promise<void>(() => {});
+      ctx.navigator.push(s.route);
+      s.initState();
+      return { s, radio, started };
+    };
+    const slow = open();
+    vi.advanceTimersByTime(1500);
+    slow.started();
+    await settle();
+    vi.advanceTimersByTime(REVEAL_AFTER_MS - 1);
+    expect(slow.s.revealed).toBe(false);
+    await emit(slow.radio.state, 'connecting', 'connected');
+    await emit(slow.radio.errors, 'admin_password_required');
+    vi.advanceTimersByTime(REVEAL_AT_MOST_MS);
+    expect([slow.s.revealed, ctx.navigator.routes.includes(slow.s.route)]).toEqual([false, false]);
+
+    const stuck = open();
+    vi.advanceTimersByTime(REVEAL_AT_MOST_MS - 1);
+    expect(stuck.s.revealed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(stuck.s.revealed).toBe(true);
   });
 
   it('a refusal with the first answer closes the screen before it was ever drawn', async () => {

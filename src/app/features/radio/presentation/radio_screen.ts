@@ -36,8 +36,13 @@ export const FOREGROUND_SERVICE_ID = 1001;
 export const OTA_CHECK_INTERVAL_MS = 300_000;
 /** Long enough to reach the snack bar's retry button. */
 export const INIT_FAILED_SNACK_MS = 10_000;
-/** The longest the join screen stays in front while the relay has not answered the join yet. */
+/** The longest the join screen stays in front once the join is on its way and the relay has not answered it. */
 export const REVEAL_AFTER_MS = 1000;
+/**
+ * The longest it stays in front after the tap: the audio start-up and the microphone question
+ * come before the join, and a slow device or an unanswered prompt must not keep it there.
+ */
+export const REVEAL_AT_MOST_MS = 2500;
 
 const STATE_COLORS: Record<RadioState, number> = {
   disconnected: AppColors.inactive,
@@ -128,6 +133,7 @@ export class RadioScreenState implements RadioScreenViewModel {
   private _micNoticed = false;
   private _revealed = false;
   private _revealTimer: Timer | null = null;
+  private _revealCap: Timer | null = null;
   /** @internal The running `_init`, kept so tests can wait for it. */
   initDone: Promise<void> = Promise.resolve();
 
@@ -198,7 +204,7 @@ export class RadioScreenState implements RadioScreenViewModel {
     if (this._ctx.talkSettings?.latch) {
       this._mediaSub = this._ctx.mediaButtons?.onClick(() => void this._onLatchClick()) ?? null;
     }
-    this._revealTimer = this._ctx.timers.oneShot(REVEAL_AFTER_MS, () => this._reveal());
+    this._revealCap = this._ctx.timers.oneShot(REVEAL_AT_MOST_MS, () => this._reveal());
     // The audio service's init lets its failure through (libopus could not load).
     this.initDone = this._init().catch((e: unknown) => this._onInitFailed(e));
   }
@@ -255,6 +261,8 @@ export class RadioScreenState implements RadioScreenViewModel {
     // The store releases the last one added first: added so, they go state, user count, error,
     // users, speaker, channel busy, then the rest.
     for (const sub of [output, pressEnd, busy, speaker, users, error, userCount, state]) if (sub) this._subs.add(sub);
+    // The relay gets its second from here, whatever the start-up took.
+    if (!this._revealed) this._revealTimer = ctx.timers.oneShot(REVEAL_AFTER_MS, () => this._reveal());
     await r.connect(this.roomCode, this.args.password, this.userName);
     // A first attempt that failed on the network: nothing more to wait for. An open connection
     // waits for the relay's first word, the welcome (its count and names) or a refusal.
@@ -425,6 +433,8 @@ export class RadioScreenState implements RadioScreenViewModel {
   private _reveal(rebuild = true): void {
     this._revealTimer?.dispose();
     this._revealTimer = null;
+    this._revealCap?.dispose();
+    this._revealCap = null;
     if (this._revealed || !this._mounted) return;
     this._revealed = true;
     if (rebuild) this._rebuild();
@@ -651,6 +661,8 @@ export class RadioScreenState implements RadioScreenViewModel {
     this._shown.dispose();
     this._revealTimer?.dispose();
     this._revealTimer = null;
+    this._revealCap?.dispose();
+    this._revealCap = null;
     this._subs.dispose();
     if (this._initSnack !== null) ctx.snackBars.dismiss(this._initSnack);
     this._initSnack = null;
