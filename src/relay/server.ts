@@ -109,12 +109,12 @@ export function listen(server: NetServer, port: number, host: string): Promise<n
   });
 }
 
-/** Starts the relay: WebSocket rooms, the update files, the web app, health and metrics. */
 /** An upgraded socket's error listener: one function for every socket (a closure each would stay for a member's life). */
 function destroyOnError(this: Socket): void {
   this.destroy();
 }
 
+/** Starts the relay: WebSocket rooms, the update files, the web app, health and metrics. */
 export async function startRelay(options: StartOptions = {}): Promise<RelayHandle> {
   const { logger, backend: givenBackend, processMetrics, descriptors, listen: listens, roomStore, metricsText, connectionsFrom, onAdmitted, closeHttpConnections, mayUpgrade, sharedDownloads, clock = systemClock, ...overrides } = options;
   const config: RelayConfig = { ...DEFAULT_CONFIG, ...overrides };
