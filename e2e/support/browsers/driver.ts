@@ -178,3 +178,18 @@ export function withTaps(url: string): string {
   u.searchParams.set('taps', '1');
   return u.toString();
 }
+
+/**
+ * The browser process under a page ended or its driver lost it mid-test: the engine failed, not
+ * what the test looks at. A test that meets one runs once more in a fresh browser (see `engineIt`).
+ */
+export class EngineLostError extends Error {
+  override readonly name = 'EngineLostError';
+  constructor(engine: EngineName, cause: unknown, lastWords = '') {
+    super(`${engine}: ${ENGINE_LOST} (${String(cause)})${lastWords ? `; its last output: ${lastWords}` : ''}`);
+    // Said where it happens, so that a run that passed on the second try still shows it.
+    console.warn(`[e2e] ${this.message}`);
+  }
+}
+
+export const ENGINE_LOST = 'the browser went away under the test';

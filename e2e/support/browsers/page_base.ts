@@ -12,6 +12,7 @@ import type {
   TestPage,
   WaitState,
 } from './driver';
+import { EngineLostError } from './driver';
 
 export const SCREENSHOT_DIR = join(process.cwd(), 'test-output', 'screenshots');
 
@@ -81,6 +82,7 @@ export abstract class PageBase implements TestPage {
         if (value) return value;
         last = value;
       } catch (e) {
+        if (e instanceof EngineLostError) throw e;
         // A navigation in progress destroys the context the function ran in: try again.
         last = e;
       }

@@ -1,6 +1,6 @@
 // Runs one browser suite against each selected engine, and marks what an engine is known to fail.
 import { describe, inject, it, type TestFunction } from 'vitest';
-import { selectedEngines, type EngineName } from './driver';
+import { ENGINE_LOST, selectedEngines, type EngineName } from './driver';
 import type { BrowserServices } from './launch';
 
 declare module 'vitest' {
@@ -29,6 +29,10 @@ export interface EngineNotes {
   readonly lacks?: ByEngine;
 }
 
+// A browser that dies under a test (WebKitGTK's MiniBrowser now and then did, mid-run) says
+// nothing of the app: the test runs once more in fresh browsers. Any other failure fails at once.
+const ONCE_MORE_IF_ENGINE_LOST = { count: 1, condition: new RegExp(ENGINE_LOST) };
+
 /** `it` for one engine, with the engine's known failures and gaps named in the test's title. */
 export function engineIt(engine: EngineName) {
   return (name: string, fn: TestFunction, notes: EngineNotes = {}): void => {
@@ -36,6 +40,6 @@ export function engineIt(engine: EngineName) {
     const fails = notes.fails?.[engine];
     if (lacks !== undefined) it.skip(`${name} [not in ${engine}: ${lacks}]`, fn);
     else if (fails !== undefined) it.fails(`${name} [known ${engine} failure: ${fails}]`, fn);
-    else it(name, fn);
+    else it(name, { retry: ONCE_MORE_IF_ENGINE_LOST }, fn);
   };
 }

@@ -22,6 +22,7 @@ import {
   type EngineLaunchOptions,
   type KeyName,
   type PageOptions,
+  EngineLostError,
 } from './driver';
 import { PageBase, pageExpression } from './page_base';
 import { freePort } from '../../../test/support/free_port';
@@ -82,7 +83,9 @@ export function findMiniBrowser(): string {
 
 
 /** Starts WebKitWebDriver on a free loopback port and waits until it answers. */
-async function startDriver(env: NodeJS.ProcessEnv): Promise<{ process: ChildProcess; url: string }> {
+async function startDriver(
+  env: NodeJS.ProcessEnv,
+): Promise<{ process: ChildProcess; url: string; output: () => string }> {
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
     const child = spawn(WEBKIT_DRIVER, [`--port=${port}`, '--host=local'], {
@@ -98,7 +101,8 @@ async function startDriver(env: NodeJS.ProcessEnv): Promise<{ process: ChildProc
         (r) => r.ok,
         () => false,
       );
-      if (ok) return { process: child, url };
+      // The driver passes on what MiniBrowser prints: its last words name a crash.
+      if (ok) return { process: child, url, output: () => stderr };
       await new Promise((r) => setTimeout(r, 50));
     }
     child.kill();
@@ -297,6 +301,23 @@ class WebKitPage extends PageBase {
   }
 }
 
+/** Every command of `driver` that finds the browser gone fails with an `EngineLostError`. */
+function reportLoss(driver: WebDriver, child: ChildProcess, output: () => string): void {
+  const execute = driver.execute.bind(driver);
+  driver.execute = (async (...args: Parameters<WebDriver['execute']>) => {
+    try {
+      return await execute(...args);
+    } catch (e) {
+      const gone =
+        (e instanceof Error && e.name === 'NoSuchSessionError') ||
+        (child.exitCode !== null && String(e).includes('ECONNREFUSED'));
+      if (!gone) throw e;
+      const exit = child.exitCode === null ? '' : ` WebKitWebDriver exited ${child.exitCode};`;
+      throw new EngineLostError('webkit', e, `${exit} ${output().trim().slice(-600)}`.trim());
+    }
+  }) as WebDriver['execute'];
+}
+
 export interface WebKitEnvironment {
   /** The X display (":N") MiniBrowser opens its windows on. */
   readonly display: string;
@@ -334,7 +355,7 @@ export async function launchWebKitEngine(
         DISPLAY: env.display,
         ...(env.pulseServer && { PULSE_SERVER: env.pulseServer }),
       };
-      const { process: child, url } = await startDriver(driverEnv);
+      const { process: child, url, output } = await startDriver(driverEnv);
       let driver: WebDriver;
       try {
         driver = await new Builder()
@@ -348,6 +369,7 @@ export async function launchWebKitEngine(
           )
           .build();
         await driver.manage().setTimeouts({ script: 120_000 });
+        reportLoss(driver, child, output);
       } catch (e) {
         child.kill();
         rmSync(home, { recursive: true, force: true });
