@@ -198,12 +198,8 @@ async function runScenario(
     const quivox = mode === 'quivox' || typeof mode !== 'string';
     const openListeners = (i: number) => ask(gens[i], { cmd: 'listen', url, paths: listen[i], localAddress: `127.0.0.${10 + i}`, waitWelcome: quivox }, 120_000);
     if (s.rooms === 1) {
-      // One generator after another, so that every server holds each generator's listeners side by
-      // side: a server walks its members in join order, and on loopback each write also runs the
-      // receiver's TCP input and wakes the receiving process. Joins from all generators at once
-      // leave that order to chance for the anchors and interleave it for Quivox (its admissions
-      // take the waiting addresses in turn), and a process woken for every delivery costs the
-      // server's core some 3 µs a delivery that no server pays to remote listeners.
+      // One generator at a time: on loopback the writer's core wakes the reader, and Quivox's admissions
+      // would interleave the generators, waking one per delivery (a cost no remote listener puts on it).
       for (let i = 0; i < gens.length; i++) await openListeners(i);
     } else {
       await Promise.all(gens.map((_, i) => openListeners(i)));
