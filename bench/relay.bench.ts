@@ -196,7 +196,14 @@ async function runScenario(
       (r < talking ? speak : listen)[r % generators].push(wsPath(room, 'Speaker'));
     });
     const quivox = mode === 'quivox' || typeof mode !== 'string';
-    await Promise.all(gens.map((g, i) => ask(g, { cmd: 'listen', url, paths: listen[i], localAddress: `127.0.0.${10 + i}`, waitWelcome: quivox }, 120_000)));
+    const openListeners = (i: number) => ask(gens[i], { cmd: 'listen', url, paths: listen[i], localAddress: `127.0.0.${10 + i}`, waitWelcome: quivox }, 120_000);
+    if (s.rooms === 1) {
+      // One generator at a time: on loopback the writer's core wakes the reader, and Quivox's admissions
+      // would interleave the generators, waking one per delivery (a cost no remote listener puts on it).
+      for (let i = 0; i < gens.length; i++) await openListeners(i);
+    } else {
+      await Promise.all(gens.map((_, i) => openListeners(i)));
+    }
     await Promise.all(
       gens.map((g, i) =>
         speak[i].length === 0
