@@ -250,7 +250,11 @@ class WebKitPage extends PageBase {
     this.viewport = { width: w, height: h };
   }
 
+  /** Set once the test closes the page: the session then ends because it was asked to. */
+  closing = false;
+
   async close(): Promise<void> {
+    this.closing = true;
     try {
       await this._driver.quit();
     } finally {
@@ -302,7 +306,12 @@ class WebKitPage extends PageBase {
 }
 
 /** Every command of `driver` that finds the browser gone fails with an `EngineLostError`. */
-function reportLoss(driver: WebDriver, child: ChildProcess, output: () => string): void {
+function reportLoss(
+  driver: WebDriver,
+  child: ChildProcess,
+  output: () => string,
+  closing: () => boolean,
+): void {
   const execute = driver.execute.bind(driver);
   driver.execute = (async (...args: Parameters<WebDriver['execute']>) => {
     try {
@@ -311,7 +320,7 @@ function reportLoss(driver: WebDriver, child: ChildProcess, output: () => string
       const gone =
         (e instanceof Error && e.name === 'NoSuchSessionError') ||
         (child.exitCode !== null && String(e).includes('ECONNREFUSED'));
-      if (!gone) throw e;
+      if (!gone || closing()) throw e;
       const exit = child.exitCode === null ? '' : ` WebKitWebDriver exited ${child.exitCode};`;
       throw new EngineLostError('webkit', e, `${exit} ${output().trim().slice(-600)}`.trim());
     }
@@ -369,13 +378,13 @@ export async function launchWebKitEngine(
           )
           .build();
         await driver.manage().setTimeouts({ script: 120_000 });
-        reportLoss(driver, child, output);
       } catch (e) {
         child.kill();
         rmSync(home, { recursive: true, force: true });
         throw e;
       }
       const page = new WebKitPage(driver, child, home, pageOptions.taps !== false, PHONE_VIEWPORT);
+      reportLoss(driver, child, output, () => page.closing);
       pages.add(page);
       const original = page.close.bind(page);
       page.close = async () => {
