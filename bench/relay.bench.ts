@@ -111,7 +111,7 @@ async function startServer(server: Server, rooms: string[], at: Placement = {}):
     typeof server === 'string'
       ? spawnTs(
           join(here, 'relay', 'server_child.ts'),
-          [server, dir, ...(at.profileDir !== undefined && server === 'quivox' ? [at.profileDir] : [])],
+          [server, dir, ...(at.profileDir !== undefined ? [at.profileDir] : [])],
           ['--expose-gc'],
           { cpus: at.serverCpus },
         )
