@@ -20,6 +20,8 @@ interface Instance {
   proc: ChildProcess | null;
 }
 
+const PORT_TAKEN = /address already in use/i;
+
 export class RedisCluster {
   private constructor(
     private readonly _dir: string,
@@ -39,6 +41,18 @@ export class RedisCluster {
   }
 
   static async start(options: { password?: string } = {}): Promise<RedisCluster> {
+    // A port found free (or its bus port, never checked) may be taken by another process before
+    // redis-server binds it: then the cluster starts again on other ports.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await RedisCluster._startOnce(options);
+      } catch (e) {
+        if (attempt >= 3 || !PORT_TAKEN.test(String(e))) throw e;
+      }
+    }
+  }
+
+  private static async _startOnce(options: { password?: string }): Promise<RedisCluster> {
     const dir = await mkdtemp(join(tmpdir(), 'quivox-redis-cluster-'));
     const instances: Instance[] = [];
     // Six ports apart from each other and from each other's cluster bus (port + 10000, which must
