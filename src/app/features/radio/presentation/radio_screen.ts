@@ -430,11 +430,15 @@ export class RadioScreenState implements RadioScreenViewModel {
   }
 
   /** The page is drawn once the relay has answered the join, so that a refusal flashes nothing. */
-  private _reveal(rebuild = true): void {
+  private _stopRevealTimers(): void {
     this._revealTimer?.dispose();
     this._revealTimer = null;
     this._revealCap?.dispose();
     this._revealCap = null;
+  }
+
+  private _reveal(rebuild = true): void {
+    this._stopRevealTimers();
     if (this._revealed || !this._mounted) return;
     this._revealed = true;
     if (rebuild) this._rebuild();
@@ -659,10 +663,7 @@ export class RadioScreenState implements RadioScreenViewModel {
     this._otaTimer?.dispose();
     this._otaTimer = null;
     this._shown.dispose();
-    this._revealTimer?.dispose();
-    this._revealTimer = null;
-    this._revealCap?.dispose();
-    this._revealCap = null;
+    this._stopRevealTimers();
     this._subs.dispose();
     if (this._initSnack !== null) ctx.snackBars.dismiss(this._initSnack);
     this._initSnack = null;
